@@ -1,0 +1,35 @@
+// Deployment settings: the addresses of the outside services the app talks to. Each is read from
+// a Vite env variable at build time (see `.env.example`), with a default that works for local use
+// against the reference backend. Nothing else in the code hard-codes an address.
+
+export interface AppConfig {
+  /** Scheme and host (with port where needed) of the backend, no trailing slash. */
+  readonly backendBaseUrl: string;
+  /** The web dashboard address shown on the help screen. */
+  readonly dashboardUrl: string;
+  /** Scheme and host of a web map that shows a pin for `/?q=lat,lon` (used in the SOS text). */
+  readonly mapLinkBase: string;
+  /** Slippy-map raster tile server, scheme and host; tiles are `/{z}/{x}/{y}.png` below it. */
+  readonly tileServer: string;
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+function setting(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback;
+}
+
+export function readConfig(env: Env): AppConfig {
+  const backendBaseUrl = setting(env, 'VITE_BACKEND_BASE_URL', 'http://localhost:8080');
+  // The dashboard lives on the backend's host, always served over https in a deployment.
+  const dashboardHost = new URL(backendBaseUrl).host;
+  return {
+    backendBaseUrl,
+    dashboardUrl: setting(env, 'VITE_DASHBOARD_URL', `https://${dashboardHost}/dashboard`) + '/',
+    mapLinkBase: setting(env, 'VITE_MAP_LINK_BASE', 'https://maps.google.com'),
+    tileServer: setting(env, 'VITE_TILE_SERVER', 'https://tile.openstreetmap.org'),
+  };
+}
+
+export const config: AppConfig = readConfig(import.meta.env ?? {});

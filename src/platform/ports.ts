@@ -1,0 +1,314 @@
+// The phone, as the monitoring core sees it. Every platform service the core needs is one small
+// interface here, in the core's own words, with the promises a caller may rely on written on it.
+// Two families of adapters keep these promises: `platform/capacitor` (a real phone, and Chrome
+// through the plugins' web fallbacks) and `platform/simulated` (a bracelet and a phone in memory,
+// for tests, the demo and the browser tests). The core never sees a plugin type.
+
+/** Removes the listener it was returned for. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------------
+// Bluetooth LE central
+
+/**
+ * The text by which the phone's Bluetooth system identifies a remote device. On Android this is
+ * the device's Bluetooth address exactly as the platform spells it (for example
+ * "AA:BB:CC:DD:EE:FF"); in a browser it is the opaque id the browser assigns.
+ */
+export type RemoteId = string;
+
+/** The link state of one device as the platform reports it. */
+export type LinkState = 'connected' | 'disconnected';
+
+/** The phone's Bluetooth adapter. The core only ever tests for `off`. */
+export type AdapterState = 'on' | 'off' | 'turningOn' | 'turningOff' | 'unavailable' | 'unauthorized' | 'unknown';
+
+/**
+ * The platform's handle of one remote device, made from a {@link RemoteId}. Two handles with the
+ * same `remoteId` denote the same device.
+ */
+export interface DeviceHandle {
+  readonly remoteId: RemoteId;
+  /**
+   * The name the phone's Bluetooth system knows for the device right now (from its advertising
+   * or from an earlier link); the empty text when it knows none. A live read, never absent.
+   */
+  readonly name: string;
+}
+
+/** One entry of a scan report. Only its device handle is used. */
+export interface DiscoveredDevice {
+  readonly device: DeviceHandle;
+}
+
+/**
+ * All the devices the running scan has found so far, each device once, in the platform's order.
+ * A new scan starts from an empty list.
+ */
+export type ScanReport = readonly DiscoveredDevice[];
+
+/** A characteristic found by service discovery; the handle for notify, read and write. */
+export interface GattCharacteristic {
+  /** Lower-case canonical 8-4-4-4-12 UUID text. */
+  readonly uuid: string;
+  readonly serviceUuid: string;
+  readonly device: DeviceHandle;
+}
+
+/** A primary service found by service discovery. */
+export interface GattService {
+  /** Lower-case canonical 8-4-4-4-12 UUID text. */
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export interface ConnectOptions {
+  /**
+   * false: the returned promise settles when the link is up, and rejects when the link is
+   * refused or not up within `timeoutMs`.
+   * true: the promise resolves as soon as the request is accepted, without waiting for the
+   * link; the platform then links whenever the device can be reached, with no time limit, until
+   * `disconnect` or another connect request for the device replaces it.
+   */
+  readonly autoConnect: boolean;
+  readonly timeoutMs: number;
+}
+
+export interface BleCentral {
+  /** The adapter's current state. */
+  adapterState(): Promise<AdapterState>;
+  /**
+   * Subscribes to the adapter state. The listener first receives the current state, delivered
+   * asynchronously soon after subscribing (never inside this call), then every change.
+   */
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe;
+  /**
+   * Switches the adapter on, asking the user where the phone requires it. Resolves when the
+   * adapter reports `on`; rejects when the user refuses or the adapter does not come on within
+   * the platform's time limit.
+   */
+  turnOn(): Promise<void>;
+
+  /**
+   * The devices this app has asked the client to link and whose last known link state is not
+   * `disconnected`, in the client's order.
+   */
+  linkedDevices(): readonly DeviceHandle[];
+
+  /** True while a scan is in progress (including the stretch before its time limit ends it). */
+  isScanning(): boolean;
+  /**
+   * Subscribes to scan reports: after each change (a device found, or its name learned) the
+   * listener receives the complete report of the running scan. Delivery is asynchronous.
+   */
+  onScanReport(listener: (report: ScanReport) => void): Unsubscribe;
+  /**
+   * Starts an unfiltered scan (all advertising devices, the platform's default mode) that ends
+   * by itself after `timeoutMs`. Resolves once the scan runs; rejects when it cannot start.
+   */
+  startScan(options: { readonly timeoutMs: number }): Promise<void>;
+  /** Ends the running scan, if any. Never rejects because no scan runs. */
+  stopScan(): Promise<void>;
+
+  /** The handle of the device with this id (no radio traffic). */
+  device(remoteId: RemoteId): DeviceHandle;
+  /**
+   * Subscribes to one device's link state. The listener first receives the current state
+   * (`disconnected` for a device that is not linked), delivered asynchronously soon after
+   * subscribing, then every change.
+   */
+  onLinkState(device: DeviceHandle, listener: (state: LinkState) => void): Unsubscribe;
+  /** Links to the device; see {@link ConnectOptions} for when the promise settles. */
+  connect(device: DeviceHandle, options: ConnectOptions): Promise<void>;
+  /** Asks for an ATT MTU; resolves with the MTU in force. Rejects when the device is not linked. */
+  requestMtu(device: DeviceHandle, mtu: number): Promise<number>;
+  /** The device's services in the platform's order. Rejects when the device is not linked. */
+  discoverServices(device: DeviceHandle): Promise<readonly GattService[]>;
+  /** Switches notifications (not indications) on for the characteristic. */
+  enableNotifications(characteristic: GattCharacteristic): Promise<void>;
+  /**
+   * Subscribes to every value received for the characteristic: each notification and also the
+   * answer to each read. Values are delivered asynchronously, as the platform received them.
+   */
+  onValue(characteristic: GattCharacteristic, listener: (value: Uint8Array) => void): Unsubscribe;
+  /** One write request with response (no long write). Resolves on acknowledgement, rejects otherwise. */
+  write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
+  /** Reads the characteristic's value. */
+  read(characteristic: GattCharacteristic): Promise<Uint8Array>;
+  /** Drops the link; resolves when it is dropped. Link-state listeners then see `disconnected`. */
+  disconnect(device: DeviceHandle): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime permissions
+
+export type PermissionKind = 'location' | 'bluetoothScan' | 'bluetoothConnect';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface Permissions {
+  /**
+   * One request for all the given permissions together, in the given order; resolves when the
+   * user has answered. Where the platform has no such permission it answers `granted`.
+   */
+  request(kinds: readonly PermissionKind[]): Promise<Readonly<Record<PermissionKind, PermissionStatus>>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location service
+
+/**
+ * `denied`: not granted, and the app may ask. `deniedForever`: not granted, and asking shows
+ * nothing. `unableToDetermine`: the platform cannot tell.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** `best` for the wearer's position after a fall; `medium` for the minute-by-minute report. */
+export type LocationAccuracy = 'best' | 'medium';
+
+export interface Position {
+  /** Decimal degrees. */
+  readonly latitude: number;
+  /** Decimal degrees. */
+  readonly longitude: number;
+}
+
+export interface LocationService {
+  /** Whether the phone's system-wide location switch is on. */
+  isServiceEnabled(): Promise<boolean>;
+  /** Every time the user switches the location service; no current value is delivered first. */
+  onServiceStatus(listener: (enabled: boolean) => void): Unsubscribe;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user; resolves with the state after the answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /**
+   * The current position. Rejects when the service is off, the permission is missing, or
+   * `timeLimitMs` (when given) passes first.
+   */
+  getCurrentPosition(options: {
+    readonly accuracy: LocationAccuracy;
+    readonly timeLimitMs?: number;
+  }): Promise<Position>;
+  /** Launches the phone's location settings screen; resolves once launched, not when the user returns. */
+  openLocationSettings(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preference store
+
+/**
+ * The phone's persistent key-value store with typed values. Values are read from memory once the
+ * store is open and written through to persistent storage.
+ */
+export interface PreferenceStore {
+  /** Opens the store (loading it on first use); every later call returns the same store. */
+  open(): Promise<Preferences>;
+}
+
+/**
+ * Getters return `undefined` for a missing key. A key that holds a value of another type, or a
+ * stored value that cannot be decoded, makes the getter throw a {@link PreferenceReadError}
+ * naming the key; the store itself stays usable.
+ */
+export interface Preferences {
+  getBool(key: string): boolean | undefined;
+  /** A 64-bit integer; values are held exactly up to 2^53. */
+  getInt(key: string): number | undefined;
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class PreferenceReadError extends Error {
+  constructor(
+    readonly key: string,
+    detail: string,
+  ) {
+    super(`preference "${key}": ${detail}`);
+    this.name = 'PreferenceReadError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The whole response body, received to its end. */
+  readonly body: string;
+}
+
+export interface HttpClient {
+  /**
+   * One POST request on its own connection. Resolves with any HTTP status, 4xx and 5xx
+   * included; rejects only when no complete response arrives (name resolution, connection,
+   * transfer, or the adapter's own time limit).
+   */
+  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Address launcher, direct calls, vibration
+
+export interface Launcher {
+  /** Whether some app on the phone can open the address. */
+  canOpen(uri: string): Promise<boolean>;
+  /** Opens the address in the platform's default manner; resolves with whether it did. */
+  open(uri: string): Promise<boolean>;
+  /** Launches an Android intent with only this action (no data, no extras); resolves once launched. */
+  openAndroidIntent(action: string): Promise<void>;
+}
+
+export interface PhoneCaller {
+  /** Places a call to the number as given; resolves with whether the call was started. */
+  call(number: string): Promise<boolean>;
+}
+
+export interface Vibrator {
+  hasVibrator(): Promise<boolean>;
+  /** One vibration at the default strength. */
+  vibrate(durationMs: number): Promise<void>;
+  /**
+   * Plays segments once, without repeat: `timingsMs[i]` milliseconds at `amplitudes[i]`
+   * (1..255). Both lists have the same length.
+   */
+  playWaveform(timingsMs: readonly number[], amplitudes: readonly number[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Debug log and frame scheduler
+
+/** Plain English lines, no levels, no time stamps of our own. Never receives a secret. */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/**
+ * Where the user interface stands in producing a frame. Anything but `idle` means that
+ * listeners must not be called synchronously now.
+ */
+export type FramePhase = 'idle' | 'animating' | 'building' | 'postFrame';
+
+export interface FrameScheduler {
+  /** The current phase. Throws when the user interface is not set up yet. */
+  phase(): FramePhase;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every platform service, as the composition root hands them to the core. */
+export interface Platform {
+  readonly ble: BleCentral;
+  readonly permissions: Permissions;
+  readonly location: LocationService;
+  readonly preferences: PreferenceStore;
+  readonly http: HttpClient;
+  readonly launcher: Launcher;
+  readonly caller: PhoneCaller;
+  readonly vibrator: Vibrator;
+  readonly log: DebugLog;
+  readonly frames: FrameScheduler;
+}
