@@ -1,0 +1,111 @@
+// The app's one visual theme: dark, neon-green primary, Rajdhani everywhere. The font files are
+// loaded by src/core/fonts.ts, which the app shell imports once.
+
+import { createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+
+const neonGreen = '#39FF14';
+const surface = '#1A1A1A';
+
+/** Colours with a meaning that several screens share, plus the Material palette shades they use. */
+export const colors = {
+  neonGreen,
+  /** Everything is well (safe and linked); section headers, icons and selections. */
+  cyanAccent: '#00E5FF',
+  /** Warning: movement being analysed. */
+  amber: '#FFAA00',
+  /** Alarm, and whatever removes or cuts. */
+  red: '#FF0000',
+  /** Bracelet not linked. */
+  grey: '#9E9E9E',
+  /** The dark blue-black page background of the screens. */
+  dashboardBackground: '#020E15',
+  /** Title bars and the status indicator's fill. */
+  titleBar: '#051923',
+  surface,
+  /** The colour scheme's "background" role; see the palette note below. */
+  schemeBackground: '#121212',
+  white: '#FFFFFF',
+  black: '#000000',
+  // Material Design palette shades.
+  green500: '#4CAF50',
+  red500: '#F44336',
+  cyan500: '#00BCD4',
+  blue500: '#2196F3',
+  redAccentA200: '#FF5252',
+  blueAccentA200: '#448AFF',
+} as const;
+
+const fontFamily = '"Rajdhani", "Roboto", "Helvetica", "Arial", sans-serif';
+
+/*
+ * How the colour scheme maps onto MUI's palette:
+ *   primary / on primary      -> palette.primary.main / contrastText     (#39FF14 / black)
+ *   secondary / on secondary  -> palette.secondary.main / contrastText   (#FFAA00 / black)
+ *   error / on error          -> palette.error.main / contrastText       (#FF0000 / black)
+ *   screen background         -> palette.background.default              (#000000, shows where a screen sets none)
+ *   surface / on surface      -> palette.background.paper / text.primary (#1A1A1A / white): menus, dialogs,
+ *                                cards and notices are Paper, so they take the dark surface
+ *   background / on background -> MUI has no separate slot beside "default" and "paper"; the value is kept as
+ *                                `colors.schemeBackground` and its "on" colour is the same white text.
+ * All text roles are white: text.primary is white, and every typography variant inherits Rajdhani.
+ */
+function buildTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: neonGreen, contrastText: colors.black },
+      secondary: { main: colors.amber, contrastText: colors.black },
+      error: { main: colors.red, contrastText: colors.black },
+      background: { default: colors.black, paper: surface },
+      text: { primary: colors.white },
+    },
+    typography: {
+      fontFamily,
+      // MUI's large headings default to weight 300; the app ships only the regular, medium and bold
+      // faces, so the lightest weight used is the regular one.
+      fontWeightLight: 400,
+    },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                // The raised button. Set as plain properties, so a screen's own `sx` replaces exactly
+                // the properties it names and keeps the rest (border, label style).
+                props: { variant: 'contained' },
+                style: {
+                  backgroundColor: surface,
+                  color: neonGreen,
+                  border: `2px solid ${neonGreen}`,
+                  borderRadius: 8,
+                  padding: '12px 24px',
+                  fontFamily,
+                  fontSize: 18,
+                  fontWeight: 700,
+                  letterSpacing: '1.5px',
+                  textTransform: 'none',
+                  // Hover lays a light wash over whatever background the button has (the theme's or
+                  // a screen's own) instead of replacing it.
+                  '@media (hover: hover)': {
+                    '&:hover': {
+                      backgroundImage: 'linear-gradient(rgba(255, 255, 255, 0.08), rgba(255, 255, 255, 0.08))',
+                    },
+                  },
+                },
+              },
+            ],
+          },
+        },
+      },
+    },
+  });
+}
+
+export const AppTheme = {
+  /** A new theme value on every read, always with the same contents; nothing is cached. */
+  get theme(): Theme {
+    return buildTheme();
+  },
+};

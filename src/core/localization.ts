@@ -1,0 +1,254 @@
+// The text table of every user-visible string, in English and in Serbian (Latin script), and the
+// lookup object the screens use. No React here: the React binding lives in src/app/l10n.tsx.
+
+import { config } from '../config.ts';
+
+// The English table defines the key set; the Serbian one must have exactly the same keys, which the
+// `Record<LocalizationKey, string>` type enforces. Both keep the same order so the two tables can be
+// compared side by side.
+const en = {
+  app_title: 'NovaKeep',
+  dashboard: 'DASHBOARD',
+  settings: 'SETTINGS',
+  help: 'HELP',
+  user_manual: 'User Manual',
+  device_connection: 'DEVICE CONNECTION',
+  connected: 'Connected',
+  disconnected: 'Disconnected',
+  no_devices_found: 'No devices found. Tap refresh to scan.',
+  scan_for_devices: 'Scan for other devices',
+  default_device: 'Default:',
+  disconnect: 'DISCONNECT',
+  connect: 'CONNECT',
+  set_default: 'DEFAULT',
+  reconnect: 'RECONNECT',
+  info: 'Info',
+  reset_alarm: 'RESET ALARM',
+  fall_detected_exclamation: 'FALL DETECTED!',
+  requesting_help_in: 'Requesting help in',
+  im_ok: "I'M OK",
+  sending_to: 'Sending to:',
+  emergency: 'Emergency',
+  impact_g: 'IMPACT (G)',
+  system_nominal: 'SYSTEM NOMINAL',
+  monitoring_active: 'Monitoring Active',
+  movement_detected: 'MOVEMENT DETECTED',
+  analyzing_impact: 'Analyzing Impact Pattern...',
+  critical_alert: 'CRITICAL ALERT',
+  tap_to_reconnect: 'Tap to reconnect',
+  pulse: 'PULSE',
+  spo2: 'SpO2',
+  watch_hardware_settings: 'Watch Hardware Settings',
+  read_settings: 'Read Settings',
+  watch_not_connected: 'Watch not connected',
+  syncing_with_watch: 'Syncing with Watch...',
+  screen_power: 'Screen & Power',
+  screen_timeout: 'Screen Timeout',
+  fall_detection_algorithms: 'Fall Detection Algorithms',
+  free_fall_threshold: 'Free Fall Threshold (Low G)',
+  impact_threshold: 'Impact Threshold (High G)',
+  stillness_tolerance: 'Stillness Tolerance',
+  stillness_duration: 'Stillness Duration',
+  angle_change_threshold: 'Angle Change Threshold',
+  done: 'Done',
+  settings_saved: 'Settings saved to Watch memory.',
+  action_origin: 'Action Origin (On Fall Detection)',
+  watch_only: 'Watch Only',
+  app_and_watch: 'App + Watch',
+  watch_wifi_credentials: 'Watch WiFi Credentials',
+  enable_watch_wifi: 'Enable Watch WiFi',
+  wifi_ssid: 'WiFi SSID',
+  wifi_password: 'WiFi Password',
+  watch_emergency_actions: 'Watch Emergency Actions',
+  enable_watch_sms: 'Enable Watch SMS',
+  sms_numbers: 'SMS Numbers (comma separated)',
+  enable_watch_call: 'Enable Watch Call',
+  call_numbers: 'Call Numbers (comma separated)',
+  enable_watch_sos: 'Enable Watch SOS',
+  sos_number: 'SOS Number',
+  set_time_on_watch: 'Set Watch Time',
+  watch_time_synced: 'Watch time synchronized',
+  error_syncing_time: 'Error syncing time',
+  system_permissions: 'SYSTEM PERMISSIONS',
+  location_services: 'Location Services',
+  location_required: 'Required for BLE Scanning',
+  bluetooth_settings: 'Bluetooth Settings',
+  bluetooth_manage: 'Manage paired devices',
+  safety_configuration: 'SAFETY CONFIGURATION',
+  sms_notifications: 'SMS NOTIFICATIONS',
+  add_sms_number: 'Add SMS number...',
+  add_phone_number: 'Add Phone Number',
+  sequential_calls: 'SEQUENTIAL CALLS',
+  add_call_number: 'Add call number...',
+  sos_emergency_call: 'SOS EMERGENCY CALL',
+  sos_number_hint: 'SOS Number (e.g. 194)',
+  countdown_timer: 'COUNTDOWN TIMER',
+  sec: 'sec',
+  cloud_monitoring: 'Cloud Monitoring',
+  cloud_monitoring_desc: 'View your health metrics and fall history in real-time from anywhere in the world.',
+  visit_dashboard: 'Visit Dashboard:',
+  dashboard_url: config.dashboardUrl,
+} satisfies Record<string, string>;
+
+const sr: Record<LocalizationKey, string> = {
+  app_title: 'NovaKeep',
+  dashboard: 'KONTROLNA TABLA',
+  settings: 'PODEŠAVANJA',
+  help: 'POMOĆ',
+  user_manual: 'Korisničko uputstvo',
+  device_connection: 'KONEKCIJA UREĐAJA',
+  connected: 'Povezano',
+  disconnected: 'Nije povezano',
+  no_devices_found: 'Nema pronađenih uređaja. Osvježite za skeniranje.',
+  scan_for_devices: 'Skeniraj druge uređaje',
+  default_device: 'Podrazumevano:',
+  disconnect: 'PREKINI VEZU',
+  connect: 'POVEŽI',
+  set_default: 'POSTAVI',
+  reconnect: 'PONOVO POVEŽI',
+  info: 'Informacije',
+  reset_alarm: 'PONIŠTI ALARM',
+  fall_detected_exclamation: 'DETEKTIVAN PAD!',
+  requesting_help_in: 'Zahtev za pomoć za',
+  im_ok: 'DOBRO SAM',
+  sending_to: 'Šalje se:',
+  emergency: 'Hitna Pomoć',
+  impact_g: 'UDARAC (G)',
+  system_nominal: 'SISTEM NOMINALAN',
+  monitoring_active: 'Praćenje aktivno',
+  movement_detected: 'POKRET DETEKTOVAN',
+  analyzing_impact: 'Analiza obrasca udarca...',
+  critical_alert: 'KRITIČNO UPOZORENJE',
+  tap_to_reconnect: 'Dodirni za povezivanje',
+  pulse: 'PULS',
+  spo2: 'SpO2',
+  watch_hardware_settings: 'Hardverska Podešavanja Sata',
+  read_settings: 'Učitaj Podešavanja',
+  watch_not_connected: 'Sat nije povezan',
+  syncing_with_watch: 'Sinhronizacija sa satom...',
+  screen_power: 'Ekran i Napajanje',
+  screen_timeout: 'Gašenje Ekrana',
+  fall_detection_algorithms: 'Algoritmi za Detekciju Pada',
+  free_fall_threshold: 'Prag Slobodnog Pada (Nizak G)',
+  impact_threshold: 'Prag Udarca (Visok G)',
+  stillness_tolerance: 'Tolerancija Mirovanja',
+  stillness_duration: 'Trajanje Mirovanja',
+  angle_change_threshold: 'Prag Promene Ugla',
+  done: 'Sačuvaj',
+  settings_saved: 'Podešavanja su sačuvana u memoriju sata.',
+  action_origin: 'Izvor Akcija (Pri Detekciji Pada)',
+  watch_only: 'Samo Sat',
+  app_and_watch: 'Aplikacija + Sat',
+  watch_wifi_credentials: 'WiFi Kredencijali Sata',
+  enable_watch_wifi: 'Uključi WiFi na satu',
+  wifi_ssid: 'WiFi SSID',
+  wifi_password: 'WiFi Lozinka',
+  watch_emergency_actions: 'Hitne Akcije Sata',
+  enable_watch_sms: 'Uključi SMS sa Sata',
+  sms_numbers: 'SMS Brojevi (odvojeni zarezom)',
+  enable_watch_call: 'Uključi Poziv sa Sata',
+  call_numbers: 'Brojevi za Poziv (odvojeni zarezom)',
+  enable_watch_sos: 'Uključi SOS sa Sata',
+  sos_number: 'SOS Broj',
+  set_time_on_watch: 'Podesi Vreme na Satu',
+  watch_time_synced: 'Vreme na satu je sinhronizovano',
+  error_syncing_time: 'Greška pri sinhronizaciji vremena',
+  system_permissions: 'SISTEMSKE DOZVOLE',
+  location_services: 'Lokacija',
+  location_required: 'Potrebno za BLE Skeniranje',
+  bluetooth_settings: 'Bluetooth Podešavanja',
+  bluetooth_manage: 'Upravljaj uparenim uređajima',
+  safety_configuration: 'SIGURNOSNA PODEŠAVANJA',
+  sms_notifications: 'SMS OBAVEŠTENJA',
+  add_sms_number: 'Dodaj SMS broj...',
+  add_phone_number: 'Dodaj Broj Telefona',
+  sequential_calls: 'SEKVENCIJALNI POZIVI',
+  add_call_number: 'Dodaj broj za poziv...',
+  sos_emergency_call: 'SOS HITNI POZIV',
+  sos_number_hint: 'SOS Broj (npr. 194)',
+  countdown_timer: 'ODBROJAVANJE',
+  sec: 'sek',
+  cloud_monitoring: 'Cloud Praćenje',
+  cloud_monitoring_desc:
+    'Pratite vaše vitalne funkcije i istoriju padova u realnom vremenu sa bilo kog mesta na svetu.',
+  visit_dashboard: 'Posetite Dashboard:',
+  dashboard_url: config.dashboardUrl,
+};
+export type LocalizationKey = keyof typeof en;
+
+export const supportedLanguages = ['en', 'sr'] as const;
+export type SupportedLanguage = (typeof supportedLanguages)[number];
+
+// Built once; never mutated afterwards. Maps rather than objects so that an arbitrary key at runtime
+// ("constructor", "__proto__") cannot reach the prototype chain.
+export const localizedValues: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map([
+  ['en', new Map(Object.entries(en))],
+  ['sr', new Map(Object.entries(sr))],
+]);
+const englishTexts = localizedValues.get('en')!;
+
+/**
+ * The canonical language code of a BCP-47 tag, as the platform's `Intl.Locale` reports it: deprecated
+ * codes are replaced by their current ones ("iw" -> "he", "in" -> "id"), case is normalised, region
+ * and script are dropped. Android-style underscores ("sr_RS") are accepted. An invalid tag gives ''.
+ */
+export function canonicalLanguage(tag: string): string {
+  try {
+    return new Intl.Locale(tag.replaceAll('_', '-')).language ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** True when the tag's canonical language is one of ours; region and script play no role. */
+export function isSupported(tag: string): boolean {
+  return asSupported(canonicalLanguage(tag)) !== undefined;
+}
+
+function asSupported(language: string): SupportedLanguage | undefined {
+  return (supportedLanguages as readonly string[]).includes(language) ? (language as SupportedLanguage) : undefined;
+}
+
+/**
+ * The language in force. A stored choice of "en" or "sr" wins; any other stored code (an old or
+ * hand-edited preference) is not one we can show and falls back to English. With no stored choice
+ * the device's preferred languages are tried in order, by language only ("sr-Latn-RS" is Serbian),
+ * and English is the answer when none of them is supported.
+ */
+export function resolveLanguage(
+  localeCode: string | null | undefined,
+  preferredLanguages: readonly string[],
+): SupportedLanguage {
+  if (localeCode !== null && localeCode !== undefined) {
+    return localeCode === 'sr' ? 'sr' : 'en';
+  }
+  for (const tag of preferredLanguages) {
+    const match = asSupported(canonicalLanguage(tag));
+    if (match !== undefined) return match;
+  }
+  return 'en';
+}
+
+/** The texts of one language. Immutable; every instance shares the one table. */
+export class AppLocalizations {
+  /** The tag this object was made for, as given (for example "sr-Latn-RS"). */
+  readonly locale: string;
+  /** Canonical language code of `locale` ("sr" for "sr-Cyrl-RS", "he" for "iw"). */
+  readonly languageCode: string;
+  private readonly texts: ReadonlyMap<string, string> | undefined;
+
+  constructor(locale: string) {
+    this.locale = locale;
+    this.languageCode = canonicalLanguage(locale);
+    this.texts = localizedValues.get(this.languageCode);
+  }
+
+  /**
+   * The text for `key`: from this language's table, else the English one, else the key itself.
+   * The fallback is per key. Typed on the known keys so a typo fails to compile; at runtime any
+   * string is accepted (an unknown one comes back unchanged). Two map probes at most, no allocation.
+   */
+  get(key: LocalizationKey): string {
+    return this.texts?.get(key) ?? englishTexts.get(key) ?? key;
+  }
+}
