@@ -1,0 +1,97 @@
+// A whole simulated phone with one NovaKeep bracelet in reach, as the unit tests, the demo page
+// and the browser tests use it. The parts stay reachable for driving and inspecting; `platform`
+// is what the composition root hands to the core.
+
+import type { Platform, PreferenceStore } from '../ports.ts';
+import { MemoryPreferenceStore } from './preferences.ts';
+import { SimBleCentral } from './simBle.ts';
+import type { SimBleCentralOptions } from './simBle.ts';
+import { SimulatedBracelet } from './simBracelet.ts';
+import type { SimulatedBraceletOptions } from './simBracelet.ts';
+import {
+  PhoneJournal,
+  RecordingDebugLog,
+  SimFrameScheduler,
+  SimHttpClient,
+  SimLauncher,
+  SimLocationService,
+  SimPermissions,
+  SimPhoneCaller,
+  SimVibrator,
+} from './simPhone.ts';
+import type { SimLocationOptions } from './simPhone.ts';
+
+export * from './preferences.ts';
+export * from './simBle.ts';
+export * from './simBracelet.ts';
+export * from './simPhone.ts';
+
+export interface SimulatedPlatformOptions {
+  readonly ble?: SimBleCentralOptions;
+  /** The default bracelet's options, or false for a phone with no bracelet around. */
+  readonly bracelet?: SimulatedBraceletOptions | false;
+  readonly location?: SimLocationOptions;
+  /** Default: a fresh MemoryPreferenceStore. */
+  readonly preferences?: PreferenceStore;
+  readonly hasVibrator?: boolean;
+  /** Hears every debug log line as it is written. */
+  readonly forwardLog?: (line: string) => void;
+}
+
+export interface SimulatedPlatform {
+  readonly platform: Platform;
+  readonly ble: SimBleCentral;
+  /** The default bracelet ("NovaKeep Band", "D4:36:39:6E:1F:0A", in reach); with `bracelet: false` it exists but is not in the air. */
+  readonly bracelet: SimulatedBracelet;
+  readonly location: SimLocationService;
+  readonly permissions: SimPermissions;
+  readonly launcher: SimLauncher;
+  readonly caller: SimPhoneCaller;
+  readonly vibrator: SimVibrator;
+  readonly log: RecordingDebugLog;
+  readonly frames: SimFrameScheduler;
+  readonly http: SimHttpClient;
+  readonly preferences: PreferenceStore;
+  /** Launcher, caller and vibrator requests in order, with times. */
+  readonly journal: PhoneJournal;
+  /** Puts another bracelet in the air around the phone. */
+  addBracelet(options?: SimulatedBraceletOptions): SimulatedBracelet;
+}
+
+export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
+  const ble = new SimBleCentral(options.ble);
+  const journal = new PhoneJournal();
+  const location = new SimLocationService(options.location);
+  const permissions = new SimPermissions();
+  const launcher = new SimLauncher(journal);
+  const caller = new SimPhoneCaller(journal);
+  const vibrator = new SimVibrator(journal, { hasVibrator: options.hasVibrator ?? true });
+  const log = new RecordingDebugLog(options.forwardLog);
+  const frames = new SimFrameScheduler();
+  const http = new SimHttpClient();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+
+  const addBracelet = (braceletOptions?: SimulatedBraceletOptions) =>
+    ble.addBracelet(new SimulatedBracelet(braceletOptions));
+  // With `bracelet: false` the field still holds a bracelet, just never placed in the air, so
+  // tests that do not care need no undefined checks.
+  const bracelet = options.bracelet === false ? new SimulatedBracelet() : addBracelet(options.bracelet);
+
+  const platform: Platform = { ble, permissions, location, preferences, http, launcher, caller, vibrator, log, frames };
+  return {
+    platform,
+    ble,
+    bracelet,
+    location,
+    permissions,
+    launcher,
+    caller,
+    vibrator,
+    log,
+    frames,
+    http,
+    preferences,
+    journal,
+    addBracelet,
+  };
+}

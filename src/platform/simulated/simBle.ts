@@ -1,0 +1,734 @@
+// The phone's Bluetooth LE central, simulated: an adapter that can be off, scans that see the
+// bracelets in reach, links that come up after a latency or are refused, time out, drop, and
+// relink on their own under auto-connect. It keeps the BleCentral promises the way the Capacitor
+// adapter must on a phone (complete scan reports, current link state first, auto-connect), so a
+// core test against it means something on the phone too. Every wait is a setTimeout, so Vitest
+// fake timers drive it; every delivery to a listener is asynchronous (a microtask), in order.
+
+import type {
+  AdapterState,
+  BleCentral,
+  ConnectOptions,
+  DeviceHandle,
+  DiscoveredDevice,
+  GattCharacteristic,
+  GattService,
+  LinkState,
+  RemoteId,
+  ScanReport,
+  Unsubscribe,
+} from '../ports.ts';
+import type { BraceletRadio, SimulatedBracelet } from './simBracelet.ts';
+
+/** How a connect without auto-connect behaves once the bracelet can be reached. */
+export type ConnectBehaviour = 'normal' | 'timeout' | 'slow';
+
+/** How the user answers the request to switch Bluetooth on. */
+export type TurnOnAnswer = 'accept' | 'refuse' | 'hang';
+
+/** Operations whose failure can be injected with {@link SimBleCentral.setFailure}. */
+export type FailableBleOperation =
+  'startScan' | 'stopScan' | 'requestMtu' | 'discoverServices' | 'enableNotifications' | 'read' | 'disconnect';
+
+export interface SimBleCentralOptions {
+  /** Default true. */
+  readonly adapterOn?: boolean;
+  /** Time from a connect attempt to the link being up. Default 80 ms. */
+  readonly connectLatencyMs?: number;
+  /** Time from the start of a scan (or a bracelet coming into reach) to its sighting. Default 200 ms. */
+  readonly advertiseDelayMs?: number;
+  /** Time each GATT request (MTU, discovery, notify switch, read, write) takes. Default 10 ms. */
+  readonly gattLatencyMs?: number;
+  /** Time a disconnect takes to tear the link down. Default 10 ms. */
+  readonly disconnectLatencyMs?: number;
+  /** Time the adapter takes to come on after the user accepts. Default 300 ms. */
+  readonly turnOnDelayMs?: number;
+  /** How long a switch-on request waits for an answer that never comes. Default 10 000 ms. */
+  readonly turnOnLimitMs?: number;
+}
+
+export interface ConnectCall {
+  readonly remoteId: RemoteId;
+  readonly autoConnect: boolean;
+  readonly timeoutMs: number;
+  readonly at: number;
+}
+
+export const NOT_CONNECTED_MESSAGE = 'Device is not connected';
+export const ADAPTER_OFF_MESSAGE = 'Bluetooth adapter is off';
+
+interface Waiter {
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+interface DeviceRecord {
+  readonly remoteId: RemoteId;
+  readonly handle: DeviceHandle;
+  bracelet: SimulatedBracelet | undefined;
+  /** The name the phone knows: learned at a sighting or a link; "" until then. */
+  knownName: string;
+  state: LinkState;
+  /** Bumped at each link-up, so a GATT request that spans a drop fails. */
+  linkGeneration: number;
+  /** Linked on this central's request (for linkedDevices). */
+  requested: boolean;
+  /** An auto-connect request stands. */
+  auto: boolean;
+  /** Bumped at each connect request, so a disconnect under way yields to a later request. */
+  requestSerial: number;
+  /** Connect calls without auto-connect that wait for the link. */
+  readonly waiters: Set<Waiter>;
+  /** The pending link-up, if an attempt is under way. */
+  linkTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly notifying: Set<string>;
+  readonly linkListeners: Set<(state: LinkState) => void>;
+  mtu: number;
+}
+
+interface RunningScan {
+  readonly found: DeviceRecord[];
+  readonly entries: Map<RemoteId, DiscoveredDevice>;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+  endTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+function characteristicKey(remoteId: RemoteId, serviceUuid: string, uuid: string): string {
+  return `${remoteId}|${serviceUuid.toLowerCase()}|${uuid.toLowerCase()}`;
+}
+
+class SimDeviceHandle implements DeviceHandle {
+  constructor(
+    readonly remoteId: RemoteId,
+    private readonly nameOf: () => string,
+  ) {}
+
+  get name(): string {
+    return this.nameOf();
+  }
+}
+
+export class SimBleCentral implements BleCentral {
+  private adapter: AdapterState;
+  private readonly connectLatencyMs: number;
+  private readonly advertiseDelayMs: number;
+  private readonly gattLatencyMs: number;
+  private readonly disconnectLatencyMs: number;
+  private readonly turnOnDelayMs: number;
+  private readonly turnOnLimitMs: number;
+
+  private readonly records = new Map<RemoteId, DeviceRecord>();
+  private readonly bracelets = new Map<RemoteId, { bracelet: SimulatedBracelet; detach: () => void }>();
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly scanListeners = new Set<(report: ScanReport) => void>();
+  private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  private scan: RunningScan | undefined;
+
+  private refusing = false;
+  private behaviour: ConnectBehaviour = 'normal';
+  private slowDelayMs = 0;
+  private turnOnAnswer: TurnOnAnswer = 'accept';
+  private readonly failures = new Map<FailableBleOperation, string>();
+
+  private readonly connectLog: ConnectCall[] = [];
+  private readonly scanStartLog: { readonly timeoutMs: number; readonly at: number }[] = [];
+  private stopScans = 0;
+  private disconnects: RemoteId[] = [];
+  private mtuLog: { readonly remoteId: RemoteId; readonly mtu: number }[] = [];
+  private turnOns = 0;
+
+  private readonly radio: BraceletRadio = {
+    reachabilityChanged: (bracelet) => this.onReachability(bracelet),
+    nameChanged: (bracelet) => this.onNameChanged(bracelet),
+    linkDropped: (bracelet) => {
+      const record = this.records.get(bracelet.remoteId);
+      if (record && record.state === 'connected') this.dropLink(record);
+    },
+    notified: (bracelet, uuid, value) => this.onNotified(bracelet, uuid, value),
+  };
+
+  constructor(options: SimBleCentralOptions = {}) {
+    this.adapter = (options.adapterOn ?? true) ? 'on' : 'off';
+    this.connectLatencyMs = options.connectLatencyMs ?? 80;
+    this.advertiseDelayMs = options.advertiseDelayMs ?? 200;
+    this.gattLatencyMs = options.gattLatencyMs ?? 10;
+    this.disconnectLatencyMs = options.disconnectLatencyMs ?? 10;
+    this.turnOnDelayMs = options.turnOnDelayMs ?? 300;
+    this.turnOnLimitMs = options.turnOnLimitMs ?? 10_000;
+  }
+
+  // === the simulation's controls ================================================================
+
+  /** Puts a bracelet in the air around the phone. */
+  addBracelet(bracelet: SimulatedBracelet): SimulatedBracelet {
+    if (this.bracelets.has(bracelet.remoteId)) throw new Error(`a bracelet ${bracelet.remoteId} is already present`);
+    const detach = bracelet.attachRadio(this.radio);
+    this.bracelets.set(bracelet.remoteId, { bracelet, detach });
+    const record = this.record(bracelet.remoteId);
+    record.bracelet = bracelet;
+    if (bracelet.reachable) this.onReachability(bracelet);
+    return bracelet;
+  }
+
+  /** Takes a bracelet away for good (as if it left the building). */
+  removeBracelet(bracelet: SimulatedBracelet): void {
+    const entry = this.bracelets.get(bracelet.remoteId);
+    if (!entry || entry.bracelet !== bracelet) return;
+    this.bracelets.delete(bracelet.remoteId);
+    entry.detach();
+    const record = this.record(bracelet.remoteId);
+    record.bracelet = undefined;
+    this.cancelLinkAttempt(record);
+    if (record.state === 'connected') this.dropLink(record);
+  }
+
+  /** Switches the adapter on or off, as the user would in the quick settings. Off drops every link. */
+  setAdapter(on: boolean): void {
+    const next: AdapterState = on ? 'on' : 'off';
+    if (next === this.adapter) return;
+    this.adapter = next;
+    this.emitAdapter(next);
+    if (on) {
+      for (const record of this.records.values()) this.tryAutoLink(record);
+      return;
+    }
+    this.shutDownRadio('Bluetooth adapter turned off');
+  }
+
+  /** Sets any adapter state (e.g. 'unauthorized'); only 'on' lets the radio work. */
+  setAdapterState(state: AdapterState): void {
+    if (state === 'on' || state === 'off') {
+      this.setAdapter(state === 'on');
+      return;
+    }
+    if (state === this.adapter) return;
+    const wasOn = this.adapter === 'on';
+    this.adapter = state;
+    this.emitAdapter(state);
+    if (wasOn) this.shutDownRadio(`Bluetooth adapter is ${state}`);
+  }
+
+  /** How the user answers `turnOn`. Default `accept`. */
+  setTurnOnAnswer(answer: TurnOnAnswer): void {
+    this.turnOnAnswer = answer;
+  }
+
+  /** While on, every link attempt is refused (connect without auto-connect rejects; auto-connect never links). */
+  refuseConnects(on: boolean): void {
+    this.refusing = on;
+    if (!on) for (const record of this.records.values()) this.tryAutoLink(record);
+  }
+
+  /**
+   * `normal`: links after the connect latency. `timeout`: links never come up (a connect without
+   * auto-connect rejects at its time limit). `slow`: links come up after `delayMs`.
+   */
+  setConnectBehaviour(behaviour: ConnectBehaviour, delayMs = 0): void {
+    this.behaviour = behaviour;
+    this.slowDelayMs = delayMs;
+    if (behaviour !== 'timeout') for (const record of this.records.values()) this.tryAutoLink(record);
+  }
+
+  /** Makes an operation reject with `Error(message)` until cleared with null. */
+  setFailure(operation: FailableBleOperation, message: string | null): void {
+    if (message === null) this.failures.delete(operation);
+    else this.failures.set(operation, message);
+  }
+
+  // === what tests observe =======================================================================
+
+  connectCalls(): readonly ConnectCall[] {
+    return [...this.connectLog];
+  }
+
+  scanStarts(): readonly { readonly timeoutMs: number; readonly at: number }[] {
+    return [...this.scanStartLog];
+  }
+
+  get stopScanCount(): number {
+    return this.stopScans;
+  }
+
+  disconnectCalls(): readonly RemoteId[] {
+    return [...this.disconnects];
+  }
+
+  mtuRequests(): readonly { readonly remoteId: RemoteId; readonly mtu: number }[] {
+    return [...this.mtuLog];
+  }
+
+  get turnOnCount(): number {
+    return this.turnOns;
+  }
+
+  get currentAdapterState(): AdapterState {
+    return this.adapter;
+  }
+
+  isLinked(remoteId: RemoteId): boolean {
+    return this.records.get(remoteId)?.state === 'connected';
+  }
+
+  /** Whether a standing auto-connect request exists for the device. */
+  hasAutoConnect(remoteId: RemoteId): boolean {
+    return this.records.get(remoteId)?.auto ?? false;
+  }
+
+  notificationsEnabled(remoteId: RemoteId): boolean {
+    return (this.records.get(remoteId)?.notifying.size ?? 0) > 0;
+  }
+
+  linkStateListenerCount(remoteId: RemoteId): number {
+    return this.records.get(remoteId)?.linkListeners.size ?? 0;
+  }
+
+  valueListenerCount(remoteId: RemoteId): number {
+    let count = 0;
+    for (const [key, listeners] of this.valueListeners) {
+      if (key.startsWith(`${remoteId}|`)) count += listeners.size;
+    }
+    return count;
+  }
+
+  get scanListenerCount(): number {
+    return this.scanListeners.size;
+  }
+
+  /** The MTU in force on the device's link (23 until one is negotiated). */
+  mtuOf(remoteId: RemoteId): number {
+    return this.records.get(remoteId)?.mtu ?? 23;
+  }
+
+  // === BleCentral ===============================================================================
+
+  adapterState(): Promise<AdapterState> {
+    return Promise.resolve(this.adapter);
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    const entry = (state: AdapterState) => listener(state);
+    this.adapterListeners.add(entry);
+    this.deliver(this.adapterListeners, entry, this.adapter);
+    return () => {
+      this.adapterListeners.delete(entry);
+    };
+  }
+
+  async turnOn(): Promise<void> {
+    this.turnOns += 1;
+    if (this.adapter === 'on') return;
+    switch (this.turnOnAnswer) {
+      case 'accept':
+        await this.pause(this.turnOnDelayMs);
+        this.setAdapter(true);
+        return;
+      case 'refuse':
+        await this.pause(this.turnOnDelayMs);
+        throw new Error('user refused to switch Bluetooth on');
+      case 'hang':
+        await this.pause(this.turnOnLimitMs);
+        // The user may have switched it on by hand meanwhile.
+        if ((this.adapter as AdapterState) === 'on') return;
+        throw new Error(`Bluetooth did not come on within ${this.turnOnLimitMs} ms`);
+    }
+  }
+
+  linkedDevices(): readonly DeviceHandle[] {
+    const linked: DeviceHandle[] = [];
+    for (const record of this.records.values()) {
+      if (record.requested && record.state !== 'disconnected') linked.push(record.handle);
+    }
+    return linked;
+  }
+
+  isScanning(): boolean {
+    return this.scan !== undefined;
+  }
+
+  onScanReport(listener: (report: ScanReport) => void): Unsubscribe {
+    const entry = (report: ScanReport) => listener(report);
+    this.scanListeners.add(entry);
+    return () => {
+      this.scanListeners.delete(entry);
+    };
+  }
+
+  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+    this.scanStartLog.push({ timeoutMs: options.timeoutMs, at: Date.now() });
+    this.throwIfFailing('startScan');
+    if (this.adapter !== 'on') throw new Error(ADAPTER_OFF_MESSAGE);
+    // Starting a scan while one runs restarts it, as the Android scanner does.
+    this.endScan();
+    const scan: RunningScan = { found: [], entries: new Map(), timers: new Set(), endTimer: undefined };
+    this.scan = scan;
+    scan.endTimer = setTimeout(() => {
+      if (this.scan === scan) this.endScan();
+    }, options.timeoutMs);
+    for (const { bracelet } of this.bracelets.values()) {
+      if (bracelet.reachable) this.scheduleSighting(scan, bracelet);
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.stopScans += 1;
+    this.throwIfFailing('stopScan');
+    this.endScan();
+  }
+
+  device(remoteId: RemoteId): DeviceHandle {
+    return this.record(remoteId).handle;
+  }
+
+  onLinkState(device: DeviceHandle, listener: (state: LinkState) => void): Unsubscribe {
+    const record = this.record(device.remoteId);
+    const entry = (state: LinkState) => listener(state);
+    record.linkListeners.add(entry);
+    this.deliver(record.linkListeners, entry, record.state);
+    return () => {
+      record.linkListeners.delete(entry);
+    };
+  }
+
+  connect(device: DeviceHandle, options: ConnectOptions): Promise<void> {
+    const record = this.record(device.remoteId);
+    this.connectLog.push({
+      remoteId: device.remoteId,
+      autoConnect: options.autoConnect,
+      timeoutMs: options.timeoutMs,
+      at: Date.now(),
+    });
+    if (this.adapter !== 'on') return Promise.reject(new Error(ADAPTER_OFF_MESSAGE));
+    // A new request replaces a standing auto-connect.
+    record.requestSerial += 1;
+    record.auto = options.autoConnect;
+    if (options.autoConnect) {
+      this.tryAutoLink(record);
+      return Promise.resolve();
+    }
+    if (record.state === 'connected') return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          record.waiters.delete(waiter);
+          if (record.waiters.size === 0 && !record.auto) this.cancelLinkAttempt(record);
+          reject(new Error(`Connection timed out after ${options.timeoutMs} ms`));
+        }, options.timeoutMs),
+      };
+      record.waiters.add(waiter);
+      this.attemptLink(record);
+    });
+  }
+
+  async requestMtu(device: DeviceHandle, mtu: number): Promise<number> {
+    const record = this.record(device.remoteId);
+    this.mtuLog.push({ remoteId: device.remoteId, mtu });
+    const bracelet = await this.gattRequest(record, 'requestMtu');
+    record.mtu = Math.max(23, Math.min(mtu, bracelet.maxMtu));
+    return record.mtu;
+  }
+
+  async discoverServices(device: DeviceHandle): Promise<readonly GattService[]> {
+    const record = this.record(device.remoteId);
+    const bracelet = await this.gattRequest(record, 'discoverServices');
+    return bracelet.services().map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((uuid) => ({
+        uuid,
+        serviceUuid: service.uuid,
+        device: record.handle,
+      })),
+    }));
+  }
+
+  async enableNotifications(characteristic: GattCharacteristic): Promise<void> {
+    const record = this.record(characteristic.device.remoteId);
+    const bracelet = await this.gattRequest(record, 'enableNotifications');
+    this.requireCharacteristic(bracelet, characteristic);
+    record.notifying.add(characteristicKey(record.remoteId, characteristic.serviceUuid, characteristic.uuid));
+  }
+
+  onValue(characteristic: GattCharacteristic, listener: (value: Uint8Array) => void): Unsubscribe {
+    const key = characteristicKey(characteristic.device.remoteId, characteristic.serviceUuid, characteristic.uuid);
+    let listeners = this.valueListeners.get(key);
+    if (!listeners) {
+      listeners = new Set();
+      this.valueListeners.set(key, listeners);
+    }
+    const set = listeners;
+    const entry = (value: Uint8Array) => listener(value);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  async write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
+    const record = this.record(characteristic.device.remoteId);
+    const bytes = value.slice();
+    const bracelet = await this.gattRequest(record);
+    this.requireCharacteristic(bracelet, characteristic);
+    if (!bracelet.receiveWrite(bytes)) throw new Error('Write was not acknowledged by the device (GATT status 3)');
+  }
+
+  async read(characteristic: GattCharacteristic): Promise<Uint8Array> {
+    const record = this.record(characteristic.device.remoteId);
+    const bracelet = await this.gattRequest(record, 'read');
+    this.requireCharacteristic(bracelet, characteristic);
+    const value = bracelet.settingsBytes();
+    // The answer to a read also reaches the received-values listeners, as on Android.
+    this.deliverValue(characteristicKey(record.remoteId, characteristic.serviceUuid, characteristic.uuid), value);
+    return value;
+  }
+
+  async disconnect(device: DeviceHandle): Promise<void> {
+    const record = this.record(device.remoteId);
+    this.disconnects.push(device.remoteId);
+    this.throwIfFailing('disconnect');
+    record.auto = false;
+    this.cancelLinkAttempt(record);
+    this.rejectWaiters(record, new Error('Connection cancelled by disconnect'));
+    if (record.state !== 'connected') return;
+    const generation = record.linkGeneration;
+    const serial = record.requestSerial;
+    await this.pause(this.disconnectLatencyMs);
+    // Unless the link went down meanwhile, or a later connect request wants it kept.
+    if (record.state === 'connected' && record.linkGeneration === generation && record.requestSerial === serial) {
+      this.dropLink(record);
+    }
+  }
+
+  // === internals ================================================================================
+
+  private record(remoteId: RemoteId): DeviceRecord {
+    let record = this.records.get(remoteId);
+    if (!record) {
+      const created: DeviceRecord = {
+        remoteId,
+        handle: new SimDeviceHandle(remoteId, () => created.knownName),
+        bracelet: this.bracelets.get(remoteId)?.bracelet,
+        knownName: '',
+        state: 'disconnected',
+        linkGeneration: 0,
+        requested: false,
+        auto: false,
+        requestSerial: 0,
+        waiters: new Set(),
+        linkTimer: undefined,
+        notifying: new Set(),
+        linkListeners: new Set(),
+        mtu: 23,
+      };
+      record = created;
+      this.records.set(remoteId, record);
+    }
+    return record;
+  }
+
+  /** Queues one delivery to one listener, skipped if it unsubscribed meanwhile. */
+  private deliver<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void, value: T): void {
+    queueMicrotask(() => {
+      if (listeners.has(listener)) listener(value);
+    });
+  }
+
+  private deliverAll<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) this.deliver(listeners, listener, value);
+  }
+
+  private emitAdapter(state: AdapterState): void {
+    this.deliverAll(this.adapterListeners, state);
+  }
+
+  private setLinkState(record: DeviceRecord, state: LinkState): void {
+    if (record.state === state) return;
+    record.state = state;
+    this.deliverAll(record.linkListeners, state);
+  }
+
+  // The Bluetooth stack closes every GATT client when the adapter goes down: pending requests and
+  // standing auto-connects go with the links.
+  private shutDownRadio(reason: string): void {
+    this.endScan();
+    for (const record of this.records.values()) {
+      record.auto = false;
+      this.cancelLinkAttempt(record);
+      this.rejectWaiters(record, new Error(reason));
+      if (record.state === 'connected') this.dropLink(record);
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  private throwIfFailing(operation: FailableBleOperation): void {
+    const message = this.failures.get(operation);
+    if (message !== undefined) throw new Error(message);
+  }
+
+  /** Waits out one GATT round trip on a link that must be up at both ends of it. */
+  private async gattRequest(record: DeviceRecord, operation?: FailableBleOperation): Promise<SimulatedBracelet> {
+    if (record.state !== 'connected' || !record.bracelet) throw new Error(NOT_CONNECTED_MESSAGE);
+    const generation = record.linkGeneration;
+    await this.pause(this.gattLatencyMs);
+    if (record.state !== 'connected' || record.linkGeneration !== generation || !record.bracelet) {
+      throw new Error(NOT_CONNECTED_MESSAGE);
+    }
+    if (operation) this.throwIfFailing(operation);
+    return record.bracelet;
+  }
+
+  private requireCharacteristic(bracelet: SimulatedBracelet, characteristic: GattCharacteristic): void {
+    if (!bracelet.hasCharacteristic(characteristic.serviceUuid.toLowerCase(), characteristic.uuid.toLowerCase())) {
+      throw new Error(`Characteristic ${characteristic.uuid} not found`);
+    }
+  }
+
+  private deliverValue(key: string, value: Uint8Array): void {
+    const listeners = this.valueListeners.get(key);
+    if (listeners) this.deliverAll(listeners, value);
+  }
+
+  private canLink(record: DeviceRecord): boolean {
+    return (
+      this.adapter === 'on' &&
+      !this.refusing &&
+      this.behaviour !== 'timeout' &&
+      record.state === 'disconnected' &&
+      record.bracelet !== undefined &&
+      record.bracelet.reachable
+    );
+  }
+
+  /** Starts a link attempt for a connect without auto-connect (waiters pending). */
+  private attemptLink(record: DeviceRecord): void {
+    if (record.linkTimer !== undefined || record.state === 'connected') return;
+    if (this.adapter !== 'on' || this.behaviour === 'timeout' || !record.bracelet?.reachable) return;
+    if (this.refusing) {
+      // The bracelet answers the connection request with a refusal after one round trip.
+      record.linkTimer = setTimeout(() => {
+        record.linkTimer = undefined;
+        this.rejectWaiters(record, new Error('Connection refused by the device (GATT status 133)'));
+      }, this.connectLatencyMs);
+      return;
+    }
+    this.scheduleLinkUp(record);
+  }
+
+  private tryAutoLink(record: DeviceRecord): void {
+    if (record.linkTimer !== undefined) return;
+    if (record.auto && this.canLink(record)) this.scheduleLinkUp(record);
+    else if (record.waiters.size > 0) this.attemptLink(record);
+  }
+
+  private scheduleLinkUp(record: DeviceRecord): void {
+    const delay = this.behaviour === 'slow' ? this.slowDelayMs : this.connectLatencyMs;
+    record.linkTimer = setTimeout(() => {
+      record.linkTimer = undefined;
+      const wanted = record.auto || record.waiters.size > 0;
+      if (!wanted || !this.canLink(record)) return;
+      this.linkUp(record);
+    }, delay);
+  }
+
+  private cancelLinkAttempt(record: DeviceRecord): void {
+    if (record.linkTimer !== undefined) clearTimeout(record.linkTimer);
+    record.linkTimer = undefined;
+  }
+
+  private linkUp(record: DeviceRecord): void {
+    record.linkGeneration += 1;
+    record.requested = true;
+    record.mtu = 23;
+    if (record.bracelet) record.knownName = record.bracelet.name;
+    this.setLinkState(record, 'connected');
+    for (const waiter of [...record.waiters]) {
+      clearTimeout(waiter.timer);
+      waiter.resolve();
+    }
+    record.waiters.clear();
+  }
+
+  private rejectWaiters(record: DeviceRecord, error: Error): void {
+    for (const waiter of [...record.waiters]) {
+      clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
+    record.waiters.clear();
+  }
+
+  private dropLink(record: DeviceRecord): void {
+    record.notifying.clear();
+    record.mtu = 23;
+    this.setLinkState(record, 'disconnected');
+    // A standing auto-connect brings the link back whenever the bracelet can be reached.
+    this.tryAutoLink(record);
+  }
+
+  private onReachability(bracelet: SimulatedBracelet): void {
+    const record = this.record(bracelet.remoteId);
+    if (!bracelet.reachable) {
+      this.cancelLinkAttempt(record);
+      if (record.state === 'connected') this.dropLink(record);
+      return;
+    }
+    if (this.scan) this.scheduleSighting(this.scan, bracelet);
+    this.tryAutoLink(record);
+  }
+
+  private onNameChanged(bracelet: SimulatedBracelet): void {
+    const record = this.record(bracelet.remoteId);
+    if (record.state === 'connected') record.knownName = bracelet.name;
+    if (this.scan && bracelet.reachable) this.scheduleSighting(this.scan, bracelet);
+  }
+
+  private onNotified(bracelet: SimulatedBracelet, uuid: string, value: Uint8Array): boolean {
+    const record = this.records.get(bracelet.remoteId);
+    if (!record || record.state !== 'connected') return false;
+    for (const service of bracelet.services()) {
+      if (!service.characteristics.includes(uuid)) continue;
+      const key = characteristicKey(record.remoteId, service.uuid, uuid);
+      if (!record.notifying.has(key)) continue;
+      this.deliverValue(key, value);
+      return true;
+    }
+    return false;
+  }
+
+  private scheduleSighting(scan: RunningScan, bracelet: SimulatedBracelet): void {
+    const timer = setTimeout(() => {
+      scan.timers.delete(timer);
+      if (this.scan !== scan || !bracelet.reachable || this.bracelets.get(bracelet.remoteId)?.bracelet !== bracelet) {
+        return;
+      }
+      this.sighted(scan, bracelet);
+    }, this.advertiseDelayMs);
+    scan.timers.add(timer);
+  }
+
+  private sighted(scan: RunningScan, bracelet: SimulatedBracelet): void {
+    const record = this.record(bracelet.remoteId);
+    const nameLearned = record.knownName !== bracelet.name;
+    record.knownName = bracelet.name;
+    if (!scan.entries.has(record.remoteId)) {
+      scan.entries.set(record.remoteId, Object.freeze({ device: record.handle }));
+      scan.found.push(record);
+    } else if (!nameLearned) {
+      return; // seen again, nothing changed: no new report
+    }
+    const report: ScanReport = Object.freeze(scan.found.map((found) => scan.entries.get(found.remoteId)!));
+    this.deliverAll(this.scanListeners, report);
+  }
+
+  private endScan(): void {
+    const scan = this.scan;
+    if (!scan) return;
+    this.scan = undefined;
+    if (scan.endTimer !== undefined) clearTimeout(scan.endTimer);
+    for (const timer of scan.timers) clearTimeout(timer);
+    scan.timers.clear();
+  }
+}

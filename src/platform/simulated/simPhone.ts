@@ -1,0 +1,538 @@
+// The rest of the simulated phone: location service, runtime permissions, address launcher, phone
+// caller, vibrator, debug log, frame scheduler and HTTP client. Each one answers as configured and
+// records what it was asked; the launcher, the caller and the vibrator also write to a shared
+// journal so a test can check the order and timing of the emergency actions across them.
+
+import type {
+  DebugLog,
+  FramePhase,
+  FrameScheduler,
+  HttpClient,
+  HttpResponse,
+  Launcher,
+  LocationAccuracy,
+  LocationPermission,
+  LocationService,
+  PermissionKind,
+  PermissionStatus,
+  Permissions,
+  PhoneCaller,
+  Position,
+  Unsubscribe,
+  Vibrator,
+} from '../ports.ts';
+
+/** A yes/no answer that may depend on the argument. */
+export type Answer<T> = boolean | ((value: T) => boolean);
+
+function answer<T>(rule: Answer<T>, value: T): boolean {
+  return typeof rule === 'function' ? rule(value) : rule;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export type JournalKind = 'canOpen' | 'open' | 'intent' | 'call' | 'vibrate' | 'waveform';
+
+export interface JournalEntry {
+  readonly kind: JournalKind;
+  /** The address, intent action or number; for vibrations a description of the pattern. */
+  readonly detail: string;
+  /** `Date.now()` when asked. */
+  readonly at: number;
+}
+
+/** What the phone was asked to do, in order, across launcher, caller and vibrator. */
+export class PhoneJournal {
+  private readonly list: JournalEntry[] = [];
+
+  record(kind: JournalKind, detail: string): void {
+    this.list.push({ kind, detail, at: Date.now() });
+  }
+
+  entries(): readonly JournalEntry[] {
+    return [...this.list];
+  }
+
+  clear(): void {
+    this.list.length = 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface PositionRequest {
+  readonly accuracy: LocationAccuracy;
+  readonly timeLimitMs: number | undefined;
+  readonly at: number;
+}
+
+export interface SimLocationOptions {
+  readonly enabled?: boolean;
+  /** Default `whileInUse`. */
+  readonly permission?: LocationPermission;
+  /** Default (44.8125, 20.4612). */
+  readonly position?: Position;
+  /** Time to a fix. Default 50 ms. */
+  readonly fixDelayMs?: number;
+}
+
+export class SimLocationService implements LocationService {
+  private enabled: boolean;
+  private permission: LocationPermission;
+  private permissionAnswer: LocationPermission = 'whileInUse';
+  private position: Position;
+  private fixDelayMs: number;
+  private positionError: string | null = null;
+  private hanging = false;
+  private openSettingsFailure: string | null = null;
+  private readonly statusListeners = new Set<(enabled: boolean) => void>();
+  private readonly requestLog: PositionRequest[] = [];
+  private permissionRequestCount = 0;
+  private settingsOpenCount = 0;
+
+  constructor(options: SimLocationOptions = {}) {
+    this.enabled = options.enabled ?? true;
+    this.permission = options.permission ?? 'whileInUse';
+    this.position = options.position ?? { latitude: 44.8125, longitude: 20.4612 };
+    this.fixDelayMs = options.fixDelayMs ?? 50;
+  }
+
+  /** The user flips the system-wide location switch; listeners hear of a change. */
+  setEnabled(on: boolean): void {
+    if (on === this.enabled) return;
+    this.enabled = on;
+    for (const listener of [...this.statusListeners]) {
+      queueMicrotask(() => {
+        if (this.statusListeners.has(listener)) listener(on);
+      });
+    }
+  }
+
+  setPermission(permission: LocationPermission): void {
+    this.permission = permission;
+  }
+
+  /** The state the user leaves the permission in when asked. Default `whileInUse`. */
+  setPermissionAnswer(permission: LocationPermission): void {
+    this.permissionAnswer = permission;
+  }
+
+  setPosition(position: Position): void {
+    this.position = position;
+  }
+
+  setFixDelay(ms: number): void {
+    this.fixDelayMs = ms;
+  }
+
+  /** Position requests reject with `Error(message)` until cleared with null. */
+  setPositionError(message: string | null): void {
+    this.positionError = message;
+  }
+
+  /** Position requests never get a fix: they reject at their time limit, or wait forever without one. */
+  setPositionHang(on: boolean): void {
+    this.hanging = on;
+  }
+
+  /** `openLocationSettings` rejects with `Error(message)` until cleared with null. */
+  setOpenSettingsFailure(message: string | null): void {
+    this.openSettingsFailure = message;
+  }
+
+  requests(): readonly PositionRequest[] {
+    return [...this.requestLog];
+  }
+
+  get permissionRequests(): number {
+    return this.permissionRequestCount;
+  }
+
+  get settingsOpened(): number {
+    return this.settingsOpenCount;
+  }
+
+  get isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  onServiceStatus(listener: (enabled: boolean) => void): Unsubscribe {
+    const entry = (enabled: boolean) => listener(enabled);
+    this.statusListeners.add(entry);
+    return () => {
+      this.statusListeners.delete(entry);
+    };
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequestCount += 1;
+    // Asking again after a permanent denial shows nothing and changes nothing.
+    if (this.permission !== 'deniedForever') this.permission = this.permissionAnswer;
+    return this.permission;
+  }
+
+  getCurrentPosition(options: {
+    readonly accuracy: LocationAccuracy;
+    readonly timeLimitMs?: number;
+  }): Promise<Position> {
+    this.requestLog.push({ accuracy: options.accuracy, timeLimitMs: options.timeLimitMs, at: Date.now() });
+    if (!this.enabled) return Promise.reject(new Error('Location services are disabled'));
+    if (this.permission !== 'whileInUse' && this.permission !== 'always') {
+      return Promise.reject(new Error('Location permission not granted'));
+    }
+    const limit = options.timeLimitMs;
+    return new Promise<Position>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (limit !== undefined) {
+        timer = setTimeout(() => reject(new Error(`No position within ${limit} ms`)), limit);
+      }
+      if (this.hanging) return;
+      const error = this.positionError;
+      const position = this.position;
+      setTimeout(() => {
+        if (timer !== undefined) clearTimeout(timer);
+        if (error !== null) reject(new Error(error));
+        else resolve(position);
+      }, this.fixDelayMs);
+    });
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.settingsOpenCount += 1;
+    if (this.openSettingsFailure !== null) throw new Error(this.openSettingsFailure);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimPermissions implements Permissions {
+  private readonly answers: Record<PermissionKind, PermissionStatus> = {
+    location: 'granted',
+    bluetoothScan: 'granted',
+    bluetoothConnect: 'granted',
+  };
+  private failure: string | null = null;
+  private delayMs = 0;
+  private readonly requestLog: (readonly PermissionKind[])[] = [];
+
+  /** The user's answer for one permission. Default `granted`. */
+  setAnswer(kind: PermissionKind, status: PermissionStatus): void {
+    this.answers[kind] = status;
+  }
+
+  /** Requests reject with `Error(message)` until cleared with null. */
+  setFailure(message: string | null): void {
+    this.failure = message;
+  }
+
+  /** How long the user takes to answer. Default 0. */
+  setAnswerDelay(ms: number): void {
+    this.delayMs = ms;
+  }
+
+  /** Each request's permissions, in the order asked. */
+  requests(): readonly (readonly PermissionKind[])[] {
+    return [...this.requestLog];
+  }
+
+  async request(kinds: readonly PermissionKind[]): Promise<Readonly<Record<PermissionKind, PermissionStatus>>> {
+    this.requestLog.push([...kinds]);
+    const failure = this.failure;
+    if (this.delayMs > 0) await pause(this.delayMs);
+    if (failure !== null) throw new Error(failure);
+    return { ...this.answers };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimLauncher implements Launcher {
+  private canOpenRule: Answer<string> = true;
+  private canOpenFailure: Answer<string> = false;
+  private openFailure: Answer<string> = false;
+  private intentFailure: Answer<string> = false;
+  private readonly queries: string[] = [];
+  private readonly openedList: string[] = [];
+  private readonly intentList: string[] = [];
+
+  constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
+
+  /** Whether some app can open an address; `open` answers the same. Default true for every address. */
+  setCanOpen(rule: Answer<string>): void {
+    this.canOpenRule = rule;
+  }
+
+  /** `canOpen` rejects for the addresses the rule selects. */
+  failCanOpen(rule: Answer<string>): void {
+    this.canOpenFailure = rule;
+  }
+
+  /** `open` rejects for the addresses the rule selects. */
+  failOpen(rule: Answer<string>): void {
+    this.openFailure = rule;
+  }
+
+  /** `openAndroidIntent` rejects for the actions the rule selects. */
+  failIntent(rule: Answer<string>): void {
+    this.intentFailure = rule;
+  }
+
+  canOpenQueries(): readonly string[] {
+    return [...this.queries];
+  }
+
+  /** Every address `open` was called with, failed ones included. */
+  opened(): readonly string[] {
+    return [...this.openedList];
+  }
+
+  intents(): readonly string[] {
+    return [...this.intentList];
+  }
+
+  async canOpen(uri: string): Promise<boolean> {
+    this.queries.push(uri);
+    this.journal.record('canOpen', uri);
+    if (answer(this.canOpenFailure, uri)) throw new Error(`cannot query handlers for ${uri}`);
+    return answer(this.canOpenRule, uri);
+  }
+
+  async open(uri: string): Promise<boolean> {
+    this.openedList.push(uri);
+    this.journal.record('open', uri);
+    if (answer(this.openFailure, uri)) throw new Error(`could not launch ${uri}`);
+    return answer(this.canOpenRule, uri);
+  }
+
+  async openAndroidIntent(action: string): Promise<void> {
+    this.intentList.push(action);
+    this.journal.record('intent', action);
+    if (answer(this.intentFailure, action)) throw new Error(`could not launch intent ${action}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimPhoneCaller implements PhoneCaller {
+  private failure: Answer<string> = false;
+  private started: Answer<string> = true;
+  private readonly callList: string[] = [];
+
+  constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
+
+  /** Calls reject for the numbers the rule selects. */
+  failCall(rule: Answer<string>): void {
+    this.failure = rule;
+  }
+
+  /** Whether a call is started (resolves true) for the number. Default true. */
+  setCallStarted(rule: Answer<string>): void {
+    this.started = rule;
+  }
+
+  /** Every number a call was asked for, failed ones included. */
+  calls(): readonly string[] {
+    return [...this.callList];
+  }
+
+  async call(number: string): Promise<boolean> {
+    this.callList.push(number);
+    this.journal.record('call', number);
+    if (answer(this.failure, number)) throw new Error(`could not call ${number}`);
+    return answer(this.started, number);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Waveform {
+  readonly timingsMs: readonly number[];
+  readonly amplitudes: readonly number[];
+}
+
+export class SimVibrator implements Vibrator {
+  private present: boolean;
+  private failure: string | null = null;
+  private readonly vibrationList: number[] = [];
+  private readonly waveformList: Waveform[] = [];
+
+  constructor(
+    private readonly journal: PhoneJournal = new PhoneJournal(),
+    options: { readonly hasVibrator?: boolean } = {},
+  ) {
+    this.present = options.hasVibrator ?? true;
+  }
+
+  setHasVibrator(on: boolean): void {
+    this.present = on;
+  }
+
+  /** `vibrate` and `playWaveform` reject with `Error(message)` until cleared with null. */
+  setFailure(message: string | null): void {
+    this.failure = message;
+  }
+
+  /** The durations of single vibrations, in order. */
+  vibrations(): readonly number[] {
+    return [...this.vibrationList];
+  }
+
+  waveforms(): readonly Waveform[] {
+    return [...this.waveformList];
+  }
+
+  async hasVibrator(): Promise<boolean> {
+    return this.present;
+  }
+
+  async vibrate(durationMs: number): Promise<void> {
+    this.vibrationList.push(durationMs);
+    this.journal.record('vibrate', `${durationMs} ms`);
+    if (this.failure !== null) throw new Error(this.failure);
+  }
+
+  async playWaveform(timingsMs: readonly number[], amplitudes: readonly number[]): Promise<void> {
+    this.waveformList.push({ timingsMs: [...timingsMs], amplitudes: [...amplitudes] });
+    this.journal.record('waveform', `${timingsMs.join(',')} @ ${amplitudes.join(',')}`);
+    if (this.failure !== null) throw new Error(this.failure);
+    if (timingsMs.length !== amplitudes.length) throw new Error('timings and amplitudes differ in length');
+    if (amplitudes.some((amplitude) => !Number.isInteger(amplitude) || amplitude < 1 || amplitude > 255)) {
+      throw new Error('amplitudes must be whole numbers from 1 to 255');
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class RecordingDebugLog implements DebugLog {
+  private readonly list: string[] = [];
+  private readonly listeners = new Set<(line: string) => void>();
+
+  /** `forward`, when given, hears every line too (the demo prints them). */
+  constructor(forward?: (line: string) => void) {
+    if (forward) this.listeners.add(forward);
+  }
+
+  log(line: string): void {
+    this.list.push(line);
+    for (const listener of [...this.listeners]) listener(line);
+  }
+
+  lines(): readonly string[] {
+    return [...this.list];
+  }
+
+  /** Listens to every later line. */
+  onLine(listener: (line: string) => void): Unsubscribe {
+    const entry = (line: string) => listener(line);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  clear(): void {
+    this.list.length = 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimFrameScheduler implements FrameScheduler {
+  private current: FramePhase = 'idle';
+  private throwing = false;
+
+  setPhase(phase: FramePhase): void {
+    this.current = phase;
+  }
+
+  /** While on, `phase()` throws as before the user interface is set up. */
+  setThrowing(on: boolean): void {
+    this.throwing = on;
+  }
+
+  phase(): FramePhase {
+    if (this.throwing) throw new Error('the user interface is not set up yet');
+    return this.current;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface RecordedPost {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body decoded as UTF-8. */
+  readonly body: string;
+  readonly bytes: Uint8Array;
+  readonly at: number;
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+export class SimHttpClient implements HttpClient {
+  private response: HttpResponse = { status: 200, body: '{"status":"success"}' };
+  private failure: string | null = null;
+  private hanging = false;
+  private hangLimitMs: number | undefined;
+  private delayMs = 0;
+  private readonly postList: RecordedPost[] = [];
+
+  /** The answer to every later request. Default 200 with a small JSON body. */
+  setResponse(status: number, body = ''): void {
+    this.response = { status, body };
+  }
+
+  /** Requests reject with `Error(message)` (no response arrived) until cleared with null. */
+  setFailure(message: string | null): void {
+    this.failure = message;
+  }
+
+  /** Requests get no answer: they wait forever, or reject after `limitMs` when given. */
+  setHang(on: boolean, limitMs?: number): void {
+    this.hanging = on;
+    this.hangLimitMs = limitMs;
+  }
+
+  /** Time to each answer. Default 0. */
+  setDelay(ms: number): void {
+    this.delayMs = ms;
+  }
+
+  posts(): readonly RecordedPost[] {
+    return [...this.postList];
+  }
+
+  clear(): void {
+    this.postList.length = 0;
+  }
+
+  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse> {
+    const bytes = body.slice();
+    this.postList.push({ url, headers: { ...headers }, body: utf8.decode(bytes), bytes, at: Date.now() });
+    const { failure, response, delayMs } = this;
+    if (this.hanging) {
+      const limit = this.hangLimitMs;
+      return new Promise((_resolve, reject) => {
+        if (limit !== undefined) setTimeout(() => reject(new Error(`no response within ${limit} ms`)), limit);
+      });
+    }
+    return new Promise((resolve, reject) => {
+      const settle = () => (failure !== null ? reject(new Error(failure)) : resolve(response));
+      if (delayMs > 0) setTimeout(settle, delayMs);
+      else queueMicrotask(settle);
+    });
+  }
+}
