@@ -1,0 +1,89 @@
+// The root of the user interface: the provider scope, the theme, the language in force and the
+// screen stack with the dashboard at the bottom. The root subscribes to the SensorProvider, so
+// every notification re-renders it with the current language and a change of language reaches
+// every screen on the stack, the hidden ones included, without a restart.
+
+import { useEffect, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../core/appTheme.ts';
+import { resolveLanguage } from '../core/localization.ts';
+import type { SensorProvider } from '../providers/sensorProvider.ts';
+import { useFrameBuildMarker } from '../platform/web/reactFrameScheduler.ts';
+import { DashboardScreen } from '../screens/DashboardScreen.tsx';
+import { CountdownLayer } from '../screens/dashboard/CountdownLayer.tsx';
+import { HelpScreen } from '../screens/HelpScreen.tsx';
+import { SettingsScreen } from '../screens/SettingsScreen.tsx';
+import { WatchSettingsScreen } from '../screens/WatchSettingsScreen.tsx';
+import { L10nProvider, useL10n } from './l10n.tsx';
+import { NavigationStack, useNavigation, type ScreenRegistry } from './navigation.tsx';
+import { SensorProviderScope, useSensorProvider } from './providerScope.tsx';
+
+/** The label of the app in the phone's task list; the same in every language. */
+export const APP_TITLE = 'NovaKeep Companion';
+
+function HelpRoute() {
+  const { pop } = useNavigation();
+  return <HelpScreen onBack={pop} />;
+}
+
+const screens: ScreenRegistry = {
+  dashboard: () => <DashboardScreen />,
+  settings: () => <SettingsScreen />,
+  watchSettings: () => <WatchSettingsScreen />,
+  help: () => <HelpRoute />,
+};
+
+function preferredLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  if (navigator.languages !== undefined && navigator.languages.length > 0) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
+/**
+ * The fall countdown covers whatever screen is open, not only the dashboard: a fall reported
+ * while the wearer is in the settings must still offer I'M OK before help is called.
+ */
+function FallCountdown({ provider }: { provider: SensorProvider }) {
+  const l10n = useL10n();
+  if (!provider.isCountdownActive) return null;
+  return <CountdownLayer secondsLeft={provider.currentCountdown} l10n={l10n} onImOk={() => provider.cancelFall()} />;
+}
+
+function AppConfiguration() {
+  useFrameBuildMarker();
+  const provider = useSensorProvider();
+  const language = resolveLanguage(provider.localeCode, preferredLanguages());
+  // One theme for the life of the app: its contents never change, and a new theme object on every
+  // notification would make every styled component recompute its styles.
+  const theme = useMemo(() => AppTheme.theme, []);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <L10nProvider language={language}>
+        {/* Beneath the countdown nothing may react, not even to the keyboard. */}
+        <Box inert={provider.isCountdownActive} aria-hidden={provider.isCountdownActive || undefined}>
+          <NavigationStack screens={screens} />
+        </Box>
+        <FallCountdown provider={provider} />
+      </L10nProvider>
+    </ThemeProvider>
+  );
+}
+
+export function NovaKeepApp({ provider }: { provider: SensorProvider }) {
+  return (
+    <SensorProviderScope provider={provider}>
+      <AppConfiguration />
+    </SensorProviderScope>
+  );
+}

@@ -1,0 +1,209 @@
+// The home screen: the wearer's state at a glance, the language, help and settings buttons, the
+// alarm controls and the link button, and the full-screen countdown while a fall is being
+// confirmed. It holds nothing of its own between renders: everything comes from the
+// SensorProvider on each notification.
+
+import { lazy, Suspense } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import { alpha } from '@mui/material/styles';
+import HelpOutlined from '@mui/icons-material/HelpOutlined';
+import Settings from '@mui/icons-material/Settings';
+import logo from '../assets/logo128.png';
+import { useL10n } from '../app/l10n.tsx';
+import { useNavigation } from '../app/navigation.tsx';
+import { useSensorProvider } from '../app/providerScope.tsx';
+import { colors } from '../core/appTheme.ts';
+import { AlertState } from '../monitoring/types.ts';
+import type { SensorProvider } from '../providers/sensorProvider.ts';
+import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
+import { LinkBadge } from './dashboard/LinkBadge.tsx';
+import { MetricTiles } from './dashboard/MetricTiles.tsx';
+import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
+import { Text, white } from './dashboard/text.tsx';
+
+const MapPanel = lazy(() => import('./dashboard/MapPanel.tsx'));
+
+/** Relinks the default bracelet when one is stored, else opens the settings to choose one. */
+function useReconnectAction(provider: SensorProvider): () => void {
+  const { push } = useNavigation();
+  return () => {
+    const address = provider.defaultDeviceAddress;
+    if (address !== undefined && address !== '') void provider.retryConnection();
+    else push('settings');
+  };
+}
+
+export function DashboardScreen() {
+  const provider = useSensorProvider();
+  const l10n = useL10n();
+  const { push } = useNavigation();
+  const reconnect = useReconnectAction(provider);
+  const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: colors.dashboardBackground, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        // Beneath the countdown layer nothing may react, not even to the keyboard.
+        inert={isCountdownActive}
+        aria-hidden={isCountdownActive || undefined}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          pointerEvents: isCountdownActive ? 'none' : undefined,
+        }}
+      >
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{ bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', pt: 'env(safe-area-inset-top)' }}
+        >
+          <Toolbar />
+        </AppBar>
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            pt: '8px',
+            pb: 'calc(8px + env(safe-area-inset-bottom))',
+            pl: 'calc(24px + env(safe-area-inset-left))',
+            pr: 'calc(24px + env(safe-area-inset-right))',
+          }}
+        >
+          {/* Header */}
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+            <Box>
+              <Text component="h1" size={28} bold letterSpacing={2}>
+                NOVAKEEP
+              </Text>
+              <Text size={12} color={colors.cyanAccent} letterSpacing={4}>
+                COMPANION APP
+              </Text>
+              <Text size={14} bold color={white(0.7)} sx={{ mt: '24px' }}>
+                {l10n.get('impact_g')}
+              </Text>
+              <Text size={32} bold>
+                {provider.gForce.toFixed(2)}
+              </Text>
+            </Box>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+              <Box sx={{ display: 'flex' }}>
+                <LanguageMenu onChoose={(code) => void provider.setLocale(code)} suppressed={isCountdownActive} />
+                <IconButton aria-label={l10n.get('help')} onClick={() => push('help')} sx={{ color: colors.white }}>
+                  <HelpOutlined />
+                </IconButton>
+                <IconButton
+                  aria-label={l10n.get('settings')}
+                  onClick={() => push('settings')}
+                  sx={{ color: colors.white }}
+                >
+                  <Settings />
+                </IconButton>
+              </Box>
+              <Box sx={{ mt: '8px' }}>
+                <LinkBadge isConnected={isConnected} battery={provider.battery} />
+              </Box>
+            </Box>
+          </Box>
+
+          <Box sx={{ mt: '32px' }}>
+            <StatusIndicator isConnected={isConnected} alertState={alertState} l10n={l10n} onReconnect={reconnect} />
+          </Box>
+
+          <Box sx={{ mt: '24px' }}>
+            <MetricTiles pulse={provider.pulse} spo2={provider.spo2} l10n={l10n} />
+          </Box>
+
+          <Box sx={{ flex: 1 }} />
+
+          {/* Brand */}
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Text size={14} color={white(0.7)}>
+              {l10n.get('info')}
+            </Text>
+            <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '16px' }}>
+              <Text size={24}>Nova</Text>
+              <Box component="img" src={logo} alt="NovaKeep" width={80} height={80} sx={{ display: 'block' }} />
+              <Text size={24}>Keep</Text>
+            </Box>
+          </Box>
+
+          <Box sx={{ height: '32px', flexShrink: 0 }} />
+
+          {alertState !== AlertState.safe && (
+            <Button
+              variant="contained"
+              fullWidth
+              onClick={() => provider.resetAlarm()}
+              sx={{
+                bgcolor: alpha(colors.red, 0.9),
+                color: colors.white,
+                border: `2px solid ${colors.red}`,
+                borderRadius: '30px',
+                py: '16px',
+              }}
+            >
+              {l10n.get('reset_alarm')}
+            </Button>
+          )}
+
+          {alertState === AlertState.alarm && lastLocation !== undefined && (
+            <Box
+              sx={{
+                mt: '24px',
+                height: 300,
+                flexShrink: 0,
+                border: `2px solid ${colors.red}`,
+                borderRadius: '20px',
+                overflow: 'hidden',
+              }}
+            >
+              <Suspense fallback={null}>
+                <MapPanel location={lastLocation} />
+              </Suspense>
+            </Box>
+          )}
+
+          <Box sx={{ mt: '16px' }}>
+            {isConnected ? (
+              <Button
+                variant="contained"
+                fullWidth
+                onClick={() => provider.disconnect()}
+                sx={{
+                  color: colors.red,
+                  border: `1px solid ${colors.red}`,
+                  bgcolor: alpha(colors.red, 0.2),
+                  borderRadius: '30px',
+                }}
+              >
+                {l10n.get('disconnect')}
+              </Button>
+            ) : (
+              <Button
+                variant="contained"
+                fullWidth
+                onClick={reconnect}
+                sx={{
+                  color: colors.cyan500,
+                  border: `1px solid ${colors.cyan500}`,
+                  bgcolor: alpha(colors.cyan500, 0.2),
+                  borderRadius: '30px',
+                }}
+              >
+                {l10n.get('reconnect')}
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </Box>
+
+    </Box>
+  );
+}
