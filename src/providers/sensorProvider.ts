@@ -12,7 +12,14 @@ import {
   type WatchSettingsMirror,
   type WatchSettingsWrite,
 } from '../monitoring/watchSettings.ts';
-import type { AdapterState, DeviceHandle, DiscoveredDevice, LinkState, Platform, Preferences } from '../platform/ports.ts';
+import type {
+  AdapterState,
+  DeviceHandle,
+  DiscoveredDevice,
+  LinkState,
+  Platform,
+  Preferences,
+} from '../platform/ports.ts';
 
 export { AlertState, type GeoPoint };
 
@@ -183,7 +190,7 @@ export class SensorProvider implements WatchSettingsMirror {
    * the current task ends.
    */
   notifyListeners(): void {
-    let idle = false;
+    let idle: boolean;
     try {
       idle = this.platform.frames.phase() === 'idle';
     } catch {
@@ -706,7 +713,11 @@ export class SensorProvider implements WatchSettingsMirror {
       this.stopScan();
       const device = this.bleService.currentDevice;
       if (device !== undefined) {
-        void this.api.registerDevice({ deviceId: device.remoteId, name: this.connectedDeviceName, battery: this.battery });
+        void this.api.registerDevice({
+          deviceId: device.remoteId,
+          name: this.connectedDeviceName,
+          battery: this.battery,
+        });
       }
     } else if (this.defaultDeviceAddress !== undefined) {
       void this.api.updateDeviceStatus({ deviceId: this.defaultDeviceAddress, battery: this.battery });

@@ -203,7 +203,6 @@ export function DashboardScreen() {
           </Box>
         </Box>
       </Box>
-
     </Box>
   );
 }

@@ -1,0 +1,286 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { PreferenceKeys } from '../providers/sensorProvider.ts';
+import { pass, startHarness } from './settings/screenHarness.tsx';
+import type { HarnessOptions } from './settings/screenHarness.tsx';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, '');
+  vi.useRealTimers();
+});
+
+const text = (v: string) => ({ t: 'text', v }) as const;
+const bool = (v: boolean) => ({ t: 'bool', v }) as const;
+const list = (...v: string[]) => ({ t: 'list', v }) as const;
+
+async function openSettings(options: HarnessOptions = {}) {
+  const harness = await startHarness(options);
+  await harness.open('settings');
+  return harness;
+}
+
+function deviceCard() {
+  return screen.getByRole('heading', { name: 'DEVICE CONNECTION' }).nextElementSibling as HTMLElement;
+}
+
+function foundDevices() {
+  return within(screen.getByRole('list', { name: 'Found devices' })).queryAllByRole('listitem');
+}
+
+describe('device card', () => {
+  it('shows neither found devices nor the no-devices text while a scan runs with nothing found', async () => {
+    // A bracelet out of reach: the scan runs and finds nothing.
+    const harness = await openSettings({ platform: { bracelet: { reachable: false } } });
+    const card = deviceCard();
+    expect(within(card).getByText('Disconnected')).toBeInTheDocument();
+    expect(within(card).getByRole('progressbar')).toBeInTheDocument();
+    expect(within(card).queryByRole('button', { name: 'Refresh' })).toBeNull();
+    expect(within(card).queryByText('No devices found. Tap refresh to scan.')).toBeNull();
+    expect(foundDevices()).toHaveLength(0);
+    expect(within(card).queryByText(/^Default:/)).toBeNull();
+
+    // A manual scan counts as running until it is stopped, also after the platform's 15 s limit.
+    await pass(16_000);
+    expect(within(card).getByRole('progressbar')).toBeInTheDocument();
+    expect(within(card).queryByText('No devices found. Tap refresh to scan.')).toBeNull();
+
+    // Once stopped, the refresh button and the no-devices text appear.
+    await act(async () => harness.provider.stopScan());
+    expect(within(card).queryByRole('progressbar')).toBeNull();
+    expect(within(card).getByRole('button', { name: 'Refresh' })).toBeInTheDocument();
+    expect(within(card).getByText('No devices found. Tap refresh to scan.')).toBeInTheDocument();
+  });
+
+  it('lists an unnamed device as "Unknown Device" with its remote id and a CONNECT button', async () => {
+    const harness = await openSettings({ platform: { bracelet: { name: '', remoteId: 'AA:BB:CC:00:11:22' } } });
+    await pass(1000);
+    const [row, ...rest] = foundDevices();
+    expect(rest).toHaveLength(0);
+    expect(within(row!).getByText('Unknown Device')).toBeInTheDocument();
+    expect(within(row!).getByText('AA:BB:CC:00:11:22')).toBeInTheDocument();
+
+    // Connecting makes it the default at once and links it; the linked row then shows the
+    // platform's (empty) name, not "Unknown Device".
+    await harness.user.click(within(row!).getByRole('button', { name: 'CONNECT' }));
+    expect(harness.provider.defaultDeviceAddress).toBe('AA:BB:CC:00:11:22');
+    await pass(2000);
+    expect(harness.provider.isConnected).toBe(true);
+    expect(screen.getByTestId('linked-name').textContent).toBe('');
+    expect(screen.queryByRole('list', { name: 'Found devices' })).toBeNull();
+    expect(within(deviceCard()).getByText('Default: AA:BB:CC:00:11:22')).toBeInTheDocument();
+  });
+
+  it('marks the stored default with DEFAULT (exact match only), and pressing it links and stores it again', async () => {
+    const other = 'D4:36:39:6E:1F:0B';
+    const harness = await startHarness({ platform: { bracelet: { remoteId: 'D4:36:39:6E:1F:0A' } } });
+    // The same address in other letters is another string: CONNECT, not DEFAULT.
+    harness.sim.addBracelet({ remoteId: 'd4:36:39:6e:1f:0a', name: 'Lower Case' });
+    harness.sim.addBracelet({ remoteId: other, name: 'Other Band' });
+    await act(() => harness.provider.saveSettings({ deviceAddress: 'D4:36:39:6E:1F:0A' }));
+    await harness.open('settings');
+    await pass(1000);
+
+    const rows = Object.fromEntries(foundDevices().map((row) => [row.textContent, row]));
+    const byId = (id: string) => Object.entries(rows).find(([content]) => content.includes(id))![1];
+    expect(within(byId('D4:36:39:6E:1F:0A')).getByRole('button').textContent).toBe('DEFAULT');
+    expect(within(byId('d4:36:39:6e:1f:0a')).getByRole('button').textContent).toBe('CONNECT');
+    expect(within(byId(other)).getByRole('button').textContent).toBe('CONNECT');
+
+    const writesBefore = harness.sim.ble.connectCalls().length;
+    await harness.user.click(within(byId('D4:36:39:6E:1F:0A')).getByRole('button', { name: 'DEFAULT' }));
+    await pass(2000);
+    expect(harness.sim.ble.connectCalls().length).toBe(writesBefore + 1);
+    expect(harness.sim.ble.isLinked('D4:36:39:6E:1F:0A')).toBe(true);
+    expect(harness.provider.defaultDeviceAddress).toBe('D4:36:39:6E:1F:0A');
+  });
+});
+
+describe('scan lifecycle', () => {
+  it.each([false, true])('starts exactly one manual scan on opening (StrictMode %s)', async (strict) => {
+    const harness = await startHarness({ strict, platform: { bracelet: { reachable: false } } });
+    await harness.open('settings');
+    await pass(100);
+    expect(harness.sim.ble.scanStarts()).toHaveLength(1);
+    expect(harness.provider.isScanning).toBe(true);
+    expect(harness.sim.ble.isScanning()).toBe(true);
+  });
+
+  it.each([false, true])('closing the screen stops an auto-connect scan too (StrictMode %s)', async (strict) => {
+    const harness = await startHarness({
+      strict,
+      stored: { [PreferenceKeys.defaultDevice]: text('11:22:33:44:55:66') },
+      platform: { bracelet: { reachable: false } },
+    });
+    await pass(1500);
+    expect(harness.provider.isScanning).toBe(true);
+    await harness.open('settings');
+    await pass(100);
+    // Opening did not start a second scan.
+    expect(harness.sim.ble.scanStarts()).toHaveLength(1);
+
+    await harness.user.click(screen.getByRole('button', { name: 'Back' }));
+    await pass(0);
+    expect(screen.queryByRole('heading', { name: 'DEVICE CONNECTION' })).toBeNull();
+    expect(harness.provider.isScanning).toBe(false);
+    expect(harness.sim.ble.isScanning()).toBe(false);
+  });
+
+  it('keeps its scan running beneath the watch settings screen; coming back starts none', async () => {
+    const harness = await openSettings();
+    await pass(1000);
+    await harness.user.click(screen.getByRole('button', { name: 'CONNECT' }));
+    await pass(2000);
+    // The link ends the scan; with the link up, only the scan button starts one.
+    expect(harness.provider.isScanning).toBe(false);
+    await harness.user.click(screen.getByRole('button', { name: 'Scan for other devices' }));
+    await pass(100);
+    expect(harness.provider.isScanning).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Scan for other devices' })).toBeNull();
+    const starts = harness.sim.ble.scanStarts().length;
+
+    await harness.user.click(screen.getByRole('button', { name: 'Watch Hardware Settings' }));
+    await pass(100);
+    expect(screen.getByRole('heading', { name: 'Watch Hardware Settings' })).toBeVisible();
+    expect(harness.provider.isScanning).toBe(true);
+    await harness.user.click(screen.getByRole('button', { name: 'Back' }));
+    await pass(100);
+    expect(screen.getByRole('heading', { name: 'SETTINGS' })).toBeVisible();
+    expect(harness.sim.ble.scanStarts()).toHaveLength(starts);
+    expect(harness.provider.isScanning).toBe(true);
+  });
+});
+
+describe('safety card', () => {
+  it('edits row i of a number list as a new list, never changing the stored one in place', async () => {
+    const harness = await openSettings({
+      stored: {
+        [PreferenceKeys.enableSms]: bool(true),
+        [PreferenceKeys.smsNumbers]: list('111', '222', '333'),
+      },
+    });
+    const before = harness.provider.smsNumbers;
+    const snapshot = [...before];
+    const rows = screen.getAllByRole('textbox', { name: 'Add SMS number...' });
+    expect(rows.map((row) => (row as HTMLInputElement).value)).toEqual(['111', '222', '333']);
+
+    await harness.user.type(rows[1]!, '9');
+    await pass(0);
+    expect(harness.provider.smsNumbers).toEqual(['111', '2229', '333']);
+    expect(harness.provider.smsNumbers).not.toBe(before);
+    expect(before).toEqual(snapshot);
+
+    const afterEdit = harness.provider.smsNumbers;
+    await harness.user.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    await pass(0);
+    expect(harness.provider.smsNumbers).toEqual(['2229', '333']);
+    expect(afterEdit).toEqual(['111', '2229', '333']);
+    // The rows below moved up and show their texts.
+    expect(
+      screen.getAllByRole('textbox', { name: 'Add SMS number...' }).map((row) => (row as HTMLInputElement).value),
+    ).toEqual(['2229', '333']);
+  });
+
+  it('adding twice stores two empty entries and shows two empty rows with the hint', async () => {
+    const harness = await openSettings({ stored: { [PreferenceKeys.enableCall]: bool(true) } });
+    const add = within(screen.getByText('SEQUENTIAL CALLS').parentElement!.parentElement!).getByRole('button', {
+      name: 'Add Phone Number',
+    });
+    await harness.user.click(add);
+    await pass(0);
+    await harness.user.click(add);
+    await pass(0);
+    expect(harness.provider.callNumbers).toEqual(['', '']);
+    const rows = screen.getAllByPlaceholderText('Add call number...');
+    expect(rows.map((row) => (row as HTMLInputElement).value)).toEqual(['', '']);
+
+    // Removing both leaves an empty list and the add button.
+    await harness.user.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    await pass(0);
+    await harness.user.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    await pass(0);
+    expect(harness.provider.callNumbers).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Add Phone Number' })).toBeInTheDocument();
+  });
+
+  it('switches save their state and hide, not drop, the numbers', async () => {
+    const harness = await openSettings({
+      stored: { [PreferenceKeys.enableSms]: bool(true), [PreferenceKeys.smsNumbers]: list('0601') },
+    });
+    const sms = screen.getByRole('switch', { name: 'SMS NOTIFICATIONS' });
+    await harness.user.click(sms);
+    await pass(0);
+    expect(harness.provider.enableSms).toBe(false);
+    expect(screen.queryByRole('textbox', { name: 'Add SMS number...' })).toBeNull();
+    await harness.user.click(sms);
+    await pass(0);
+    expect((screen.getByRole('textbox', { name: 'Add SMS number...' }) as HTMLInputElement).value).toBe('0601');
+
+    await harness.user.click(screen.getByRole('switch', { name: 'SOS EMERGENCY CALL' }));
+    await pass(0);
+    expect(harness.provider.enableSos).toBe(true);
+    expect((screen.getByRole('textbox', { name: 'SOS Number (e.g. 194)' }) as HTMLInputElement).value).toBe('194');
+  });
+
+  it('typing a whole number into the SOS field stores exactly that text', async () => {
+    const harness = await openSettings({ stored: { [PreferenceKeys.enableSos]: bool(true) } });
+    const field = screen.getByRole('textbox', { name: 'SOS Number (e.g. 194)' }) as HTMLInputElement;
+    await harness.user.clear(field);
+    await pass(0);
+    expect(harness.provider.sosNumber).toBe('');
+    await harness.user.type(field, '+381641234567');
+    await pass(0);
+    expect(harness.provider.sosNumber).toBe('+381641234567');
+    expect(field.value).toBe('+381641234567');
+    const stored = await harness.sim.platform.preferences.open();
+    expect(stored.getString(PreferenceKeys.sosNumber)).toBe('+381641234567');
+  });
+
+  it.each([
+    [0, '1'],
+    [30, '10'],
+  ])('a countdown setting of %i shows %s on the slider and label and saves nothing', async (setting, shown) => {
+    const harness = await startHarness();
+    await harness.provider.saveSettings({ duration: setting });
+    await pass(0);
+    const prefs = harness.sim.preferences as unknown as { writes: number };
+    const writes = prefs.writes;
+    await harness.open('settings');
+    await pass(1000);
+    const slider = screen.getByRole('slider', { name: 'COUNTDOWN TIMER' }) as HTMLInputElement;
+    expect(slider.value).toBe(shown);
+    expect(screen.getByTestId('countdown-value').textContent).toBe(`${shown} sec`);
+    expect(prefs.writes).toBe(writes);
+    expect(harness.provider.countdownSetting).toBe(setting);
+
+    fireEvent.change(slider, { target: { value: '7' } });
+    await pass(0);
+    expect(harness.provider.countdownSetting).toBe(7);
+    expect(screen.getByTestId('countdown-value').textContent).toBe('7 sec');
+  });
+
+  it('shows the countdown in Serbian with "sek"', async () => {
+    await openSettings({ language: 'sr' });
+    expect(screen.getByTestId('countdown-value').textContent).toBe('5 sek');
+    expect(screen.getByRole('heading', { name: 'PODEŠAVANJA' })).toBeInTheDocument();
+  });
+});
+
+describe('other rows', () => {
+  it('open the phone settings and the help screen, and show the version', async () => {
+    const harness = await openSettings();
+    await harness.user.click(screen.getByRole('button', { name: /Location Services/ }));
+    await harness.user.click(screen.getByRole('button', { name: /Bluetooth Settings/ }));
+    await pass(0);
+    expect(harness.sim.launcher.intents()).toEqual(['android.settings.BLUETOOTH_SETTINGS']);
+    expect(harness.sim.location.settingsOpened).toBe(1);
+    expect(screen.getByText('Version 1.0.0')).toBeInTheDocument();
+    await harness.user.click(screen.getByRole('button', { name: /User Manual/ }));
+    await pass(0);
+    expect(screen.getByText('help screen')).toBeVisible();
+  });
+});
