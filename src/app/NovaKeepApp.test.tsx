@@ -85,7 +85,7 @@ describe('a change of language', () => {
 });
 
 describe('the fall countdown', () => {
-  it('covers whatever screen is open, so I\'M OK is always within reach', async () => {
+  it("covers whatever screen is open, so I'M OK is always within reach", async () => {
     const app = await startApp({ languages: ['en-US'] });
     await app.link();
     await app.user.click(screen.getByRole('button', { name: 'SETTINGS' }));

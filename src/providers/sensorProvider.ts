@@ -152,6 +152,8 @@ export class SensorProvider implements WatchSettingsMirror {
   private readonly mapLinkBase: string;
   private readonly listeners: Array<() => void> = [];
   private notificationCount = 0;
+  /** Our connect procedures still running; a link that comes up outside them has no characteristic yet. */
+  private connectsUnderWay = 0;
   /** Settles when start-up has run to its end; for tests and the demo, never awaited by the app. */
   readonly started: Promise<void>;
 
@@ -647,11 +649,14 @@ export class SensorProvider implements WatchSettingsMirror {
 
   /** Runs the connect procedure; its outcome shows only through the link state. */
   async connect(device: DeviceHandle, { autoConnect = false }: { autoConnect?: boolean } = {}): Promise<void> {
+    this.connectsUnderWay += 1;
     try {
       await this.bleService.connectToDevice(device, autoConnect);
     } catch (error) {
       // Only stopping the scan before connecting can fail here; nobody waits for this call.
       this.log(`Could not start connecting: ${errorText(error)}`);
+    } finally {
+      this.connectsUnderWay -= 1;
     }
   }
 
@@ -718,6 +723,12 @@ export class SensorProvider implements WatchSettingsMirror {
           name: this.connectedDeviceName,
           battery: this.battery,
         });
+        // A standing auto-connect relinks by itself once the bracelet is back (after a drop, or
+        // out of reach for longer than a connect procedure waits). Such a link has no
+        // characteristic and no notifications, and this link-up has just stopped the scan that
+        // would have found the bracelet: without a connect procedure over it now, the phone
+        // would show "connected" and never hear a fall report again.
+        if (this.connectsUnderWay === 0) void this.connect(device, { autoConnect: true });
       }
     } else if (this.defaultDeviceAddress !== undefined) {
       void this.api.updateDeviceStatus({ deviceId: this.defaultDeviceAddress, battery: this.battery });
