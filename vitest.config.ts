@@ -6,7 +6,9 @@ export default defineConfig({
   test: {
     globals: true,
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'demo/**/*.test.ts', 'e2e/**/*.test.ts'],
+    // Builds the app once for the browser tests.
+    globalSetup: ['./e2e/globalSetup.ts'],
     setupFiles: ['./vitest.setup.ts'],
     // Browser tests start a server and a Chromium of their own; keep them from crowding each other.
     fileParallelism: true,

@@ -1,40 +1,77 @@
-// The composition root: chooses the platform, creates the one SensorProvider and renders the app.
-// Both are created here, once, outside any component: StrictMode renders and runs effects twice
-// in development, and the monitor's start-up must never run twice.
+// The composition root: chooses the platform once, creates the one SensorProvider and renders the
+// app. Everything is created here, outside any component: StrictMode renders and runs effects
+// twice in development, and the monitor's start-up must never run twice.
+//
+// Which phone the app runs on:
+// - inside the Android shell: always the real phone;
+// - in a browser: the demo with its simulated bracelet, unless the build says
+//   VITE_PLATFORM=real or the address carries `?real`, which runs the same build over the
+//   plugins' web implementations (Web Bluetooth in Chrome).
+// The core never learns which one it got.
 
 import './core/fonts.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NovaKeepApp } from './app/NovaKeepApp.tsx';
-import type { Platform } from './platform/ports.ts';
-import { createSimulatedPlatform, LocalStoragePreferenceStore } from './platform/simulated/index.ts';
-import type { SimulatedPlatform } from './platform/simulated/index.ts';
+import { popOrExit } from './app/navigation.tsx';
+import { resolveLanguage } from './core/localization.ts';
 import { reactFrameScheduler } from './platform/web/reactFrameScheduler.ts';
 import { createSensorProvider } from './providers/createSensorProvider.ts';
-import type { SensorProvider } from './providers/sensorProvider.ts';
+// Static, so the demo's test handle exists as soon as the page has run its script.
+import { bootDemo } from '../demo/bootDemo.tsx';
 
 declare global {
   interface Window {
-    /** A debugging handle on the simulated phone; present in development or with `?sim` in the address. */
-    novakeepSim?: { readonly sim: SimulatedPlatform; readonly provider: SensorProvider };
+    /** Injected by the native shell. */
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
 }
 
-export function main(): void {
-  // For now the phone is simulated, with its bracelet in reach; settings survive a reload.
-  const sim = createSimulatedPlatform({
-    preferences: new LocalStoragePreferenceStore(window.localStorage),
-    forwardLog: (line) => console.log(line),
+function wantsRealPhone(): boolean {
+  if (window.Capacitor?.isNativePlatform?.() === true) return true;
+  return import.meta.env.VITE_PLATFORM === 'real' || new URLSearchParams(window.location.search).has('real');
+}
+
+/** The text of the persistent notification that keeps monitoring alive with the screen off. */
+const KEEP_ALIVE_TEXTS = {
+  en: {
+    title: 'NovaKeep is watching over you',
+    body: 'Linked to your bracelet. Fall alerts stay on.',
+    channelName: 'Fall monitoring',
+  },
+  sr: {
+    title: 'NovaKeep bdi nad vama',
+    body: 'Povezano sa narukvicom. Upozorenja na pad su uključena.',
+    channelName: 'Praćenje padova',
+  },
+} as const;
+
+async function mainOnRealPhone(container: HTMLElement): Promise<void> {
+  const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
+  const phone = createCapacitorPlatform();
+  const provider = createSensorProvider({ ...phone, frames: reactFrameScheduler });
+
+  phone.onBackButton(popOrExit);
+
+  // While a default bracelet is set, the process stays in the foreground-service state with a
+  // notification in the user's language, so the link, the countdown and the protocol keep
+  // running in a pocket with the screen off.
+  let keptAlive: string | undefined;
+  const keepAliveIfNeeded = () => {
+    const wanted = provider.defaultDeviceAddress !== undefined && provider.defaultDeviceAddress !== '';
+    const language = resolveLanguage(provider.localeCode, navigator.languages ?? []);
+    const key = wanted ? language : undefined;
+    if (key === keptAlive) return;
+    keptAlive = key;
+    void phone
+      .keepAlive(wanted, KEEP_ALIVE_TEXTS[language])
+      .catch((error: unknown) => phone.log.log(`Could not keep monitoring in the background: ${String(error)}`));
+  };
+  void provider.started.then(() => {
+    keepAliveIfNeeded();
+    provider.addListener(keepAliveIfNeeded);
   });
-  const platform: Platform = { ...sim.platform, frames: reactFrameScheduler };
-  const provider = createSensorProvider(platform);
 
-  if (import.meta.env.DEV || new URLSearchParams(window.location.search).has('sim')) {
-    window.novakeepSim = { sim, provider };
-  }
-
-  const container = document.getElementById('root');
-  if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(
     <StrictMode>
       <NovaKeepApp provider={provider} />
@@ -42,4 +79,14 @@ export function main(): void {
   );
 }
 
-main();
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  if (wantsRealPhone()) {
+    await mainOnRealPhone(container);
+  } else {
+    bootDemo(container);
+  }
+}
+
+void main();

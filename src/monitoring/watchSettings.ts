@@ -173,7 +173,10 @@ function mirrorValue(key: string, type: ValueType, value: unknown): number | boo
     case 'text':
       if (value === null) return '';
       if (typeof value === 'string') return value;
-      return new TypeError(`"${key}" must be a string or null, got ${describe(value)}`);
+      // A text key holding a number may be a digits-only password or phone number: never show it.
+      return new TypeError(
+        `"${key}" must be a string or null, got ${isLosslessNumber(value) ? 'a number' : describe(value)}`,
+      );
     case 'origin':
       if (value === null) return 0;
       result = integerOf(key, value);

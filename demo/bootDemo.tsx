@@ -1,0 +1,80 @@
+// The demo's entry. The page runs twice, in two documents of the same origin: as the demo page
+// (panel, phone frame and the `window.novakeepSim` handle) and, inside the frame, as the phone
+// (the simulated platform, the one SensorProvider and the app). The phone hands itself to the page
+// around it as soon as it exists, before the app renders, so the panel and the handle never see
+// a phone half made.
+
+import '../src/core/fonts.ts';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NovaKeepApp } from '../src/app/NovaKeepApp.tsx';
+import { reactFrameScheduler } from '../src/platform/web/reactFrameScheduler.ts';
+import { DemoPage } from './DemoPage.tsx';
+import { createDemoPhone, createFrameSimHandle } from './demoPhone.ts';
+import type { DemoPhone, NovakeepSim } from './demoPhone.ts';
+import { PhoneSlot } from './phoneStore.ts';
+
+/** The query parameter that makes the page the phone inside the frame. */
+export const PHONE_PARAMETER = 'phone';
+
+interface DemoWindow {
+  novakeepSim?: NovakeepSim;
+  /** Set by the demo page; the phone in its frame calls it once it exists. */
+  novakeepAttachPhone?: (phone: DemoPhone) => void;
+}
+
+function isPhoneFrame(): boolean {
+  return new URLSearchParams(window.location.search).has(PHONE_PARAMETER);
+}
+
+/** Renders the demo into `root`: the demo page, or the phone when opened as its frame. */
+export function bootDemo(root: HTMLElement): void {
+  if (isPhoneFrame()) bootPhone(root);
+  else bootPage(root);
+}
+
+function bootPhone(root: HTMLElement): void {
+  // One phone and one provider per document, made outside React: StrictMode runs effects twice
+  // in development and the app's start-up must run once.
+  const phone = createDemoPhone({
+    storage: window.localStorage,
+    // Same origin: the app posts to the server that served it, whatever its port.
+    backendBaseUrl: window.location.origin,
+    frames: reactFrameScheduler,
+    onLogLine: (line) => console.log(`[novakeep] ${line}`),
+  });
+  (window as DemoWindow).novakeepSim = phone.handle;
+  if (window.parent !== window) {
+    try {
+      (window.parent as DemoWindow).novakeepAttachPhone?.(phone);
+    } catch {
+      // A page of another origin framed us: it gets no handle on the phone.
+    }
+  }
+  createRoot(root).render(
+    <StrictMode>
+      <NovaKeepApp provider={phone.provider} />
+    </StrictMode>,
+  );
+}
+
+function bootPage(root: HTMLElement): void {
+  document.title = 'NovaKeep demo';
+  const slot = new PhoneSlot();
+  const frameHandle = createFrameSimHandle();
+  const demoWindow = window as DemoWindow;
+  demoWindow.novakeepSim = frameHandle.handle;
+  demoWindow.novakeepAttachPhone = (phone) => {
+    frameHandle.attach(phone);
+    slot.set(phone);
+  };
+
+  const phoneUrl = new URL(window.location.href);
+  phoneUrl.hash = '';
+  phoneUrl.searchParams.set(PHONE_PARAMETER, '');
+  createRoot(root).render(
+    <StrictMode>
+      <DemoPage slot={slot} phoneSrc={phoneUrl.href} backendBaseUrl={window.location.origin} />
+    </StrictMode>,
+  );
+}

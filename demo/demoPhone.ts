@@ -1,0 +1,191 @@
+// The phone of the demo: the simulated platform with one bracelet in reach, preferences in the
+// browser's localStorage (so settings survive a reload), uploads posted for real to the backend
+// that served the page, and the one SensorProvider over all of it. Also the test handle
+// `novakeepSim` over that phone: plain calls in, plain data (strings and numbers) out, so a
+// browser test can drive and read it with page.evaluate.
+
+import { config } from '../src/config.ts';
+import type { Platform } from '../src/platform/ports.ts';
+import { createSimulatedPlatform, LocalStoragePreferenceStore } from '../src/platform/simulated/index.ts';
+import type { JournalEntry, SimulatedPlatform, StringStorage } from '../src/platform/simulated/index.ts';
+import { FetchHttpClient } from '../src/platform/web/fetchHttpClient.ts';
+import type { FrameScheduler } from '../src/platform/ports.ts';
+import { createSensorProvider } from '../src/providers/createSensorProvider.ts';
+import type { SensorProvider } from '../src/providers/sensorProvider.ts';
+import { BraceletFirmware, FACTORY_BRACELET_SETTINGS } from './braceletFirmware.ts';
+
+/** The demo bracelet. Its id never changes, so a default stored before a reload finds it again. */
+export const DEMO_BRACELET = { name: 'NovaKeep Band', remoteId: 'D4:36:39:6E:1F:0A' } as const;
+
+/** The phone's own position before anyone moves it: central Belgrade. */
+export const DEMO_PHONE_POSITION = { latitude: 44.8125, longitude: 20.4612 } as const;
+
+export interface DemoPhone {
+  readonly sim: SimulatedPlatform;
+  readonly provider: SensorProvider;
+  readonly firmware: BraceletFirmware;
+  readonly handle: NovakeepSim;
+}
+
+export interface DemoPhoneOptions {
+  /** Where the phone-side settings live (window.localStorage in the browser). */
+  readonly storage: StringStorage;
+  /** The backend the app posts to: the origin that served the page. */
+  readonly backendBaseUrl: string;
+  /** The web shell's frame scheduler (the simulated one in tests outside React). */
+  readonly frames?: FrameScheduler;
+  readonly onLogLine?: (line: string) => void;
+}
+
+export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
+  const sim = createSimulatedPlatform({
+    bracelet: { name: DEMO_BRACELET.name, remoteId: DEMO_BRACELET.remoteId, reachable: true },
+    location: { position: DEMO_PHONE_POSITION },
+    preferences: new LocalStoragePreferenceStore(options.storage),
+    ...(options.onLogLine ? { forwardLog: options.onLogLine } : {}),
+  });
+  const firmware = new BraceletFirmware(sim.bracelet, FACTORY_BRACELET_SETTINGS);
+  const platform: Platform = {
+    ...sim.platform,
+    frames: options.frames ?? sim.frames,
+    http: new FetchHttpClient(),
+  };
+  const provider = createSensorProvider(platform, {
+    backendBaseUrl: options.backendBaseUrl,
+    mapLinkBase: config.mapLinkBase,
+  });
+  const phone = { sim, provider, firmware } as const;
+  return { ...phone, handle: createSimHandle(phone) };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The test and console handle, `window.novakeepSim`. Documented in the README. */
+export interface NovakeepSim {
+  /** Settles once the phone exists and the app's start-up sequence has run. */
+  readonly ready: Promise<void>;
+  /** The SensorProvider, for reading state (undefined until the phone exists). */
+  readonly provider: SensorProvider | undefined;
+  readonly bracelet: {
+    /** Sends one notification; bytes may be a Uint8Array or an array of numbers. True when the app received it. */
+    notify(textOrBytes: string | Uint8Array | readonly number[]): boolean;
+    setReachable(on: boolean): void;
+    dropLink(): void;
+    /** What a read of the characteristic returns from now on; null answers with an empty value. */
+    setSettingsValue(text: string | null): void;
+    settingsValue(): string | null;
+    /** The texts written to the characteristic, acknowledged or not, oldest first. */
+    writes(): string[];
+    /** Whether later writes are acknowledged (true) or refused (false). */
+    setWriteAck(on: boolean): void;
+    /** Whether the app is linked and has switched notifications on, so `notify` reaches it. */
+    subscribed(): boolean;
+  };
+  readonly phone: {
+    setBluetooth(on: boolean): void;
+    setLocationService(on: boolean): void;
+    setPosition(latitude: number, longitude: number): void;
+    /** Every address the app opened (sms:, tel:), oldest first. */
+    opened(): string[];
+    /** Every number the app called directly, oldest first. */
+    calls(): string[];
+    /** Every vibration, oldest first: "500 ms" for a single one, "timings @ amplitudes" for a pattern. */
+    vibrations(): string[];
+    /** Everything asked of launcher, caller and vibrator, in order, with `Date.now()` times. */
+    journal(): { kind: string; detail: string; at: number }[];
+  };
+  /** The app's debug log lines, oldest first. */
+  log(): string[];
+}
+
+function toBytes(value: string | Uint8Array | readonly number[]): string | Uint8Array {
+  if (typeof value === 'string') return value;
+  // A fresh array of this realm: the test may pass an array from another one (or plain numbers).
+  return Uint8Array.from(value);
+}
+
+function plainJournal(entries: readonly JournalEntry[]) {
+  return entries.map((entry) => ({ kind: entry.kind, detail: entry.detail, at: entry.at }));
+}
+
+function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
+  const { sim, provider, firmware } = phone;
+  return {
+    ready: provider.started,
+    provider,
+    bracelet: {
+      notify: (value) => sim.bracelet.notify(toBytes(value)),
+      setReachable: (on) => sim.bracelet.setReachable(on),
+      dropLink: () => sim.bracelet.dropLink(),
+      setSettingsValue: (text) => firmware.set(text),
+      settingsValue: () => firmware.value,
+      writes: () => sim.bracelet.writes(),
+      setWriteAck: (on) => firmware.setWriteAck(on),
+      subscribed: () => sim.ble.isLinked(sim.bracelet.remoteId) && sim.ble.notificationsEnabled(sim.bracelet.remoteId),
+    },
+    phone: {
+      setBluetooth: (on) => sim.ble.setAdapter(on),
+      setLocationService: (on) => sim.location.setEnabled(on),
+      setPosition: (latitude, longitude) => sim.location.setPosition({ latitude, longitude }),
+      opened: () => [...sim.launcher.opened()],
+      calls: () => [...sim.caller.calls()],
+      vibrations: () =>
+        sim.journal
+          .entries()
+          .filter((entry) => entry.kind === 'vibrate' || entry.kind === 'waveform')
+          .map((entry) => entry.detail),
+      journal: () => plainJournal(sim.journal.entries()),
+    },
+    log: () => [...sim.log.lines()],
+  };
+}
+
+/**
+ * The same handle on the demo page around the phone frame. It exists from the first moment and
+ * passes each call to the phone the frame attached last (a reload of the frame attaches a new
+ * one); a call before the first attach throws.
+ */
+export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(phone: DemoPhone): void } {
+  let current: DemoPhone | undefined;
+  let attached: (phone: DemoPhone) => void = () => {};
+  const first = new Promise<DemoPhone>((resolve) => {
+    attached = resolve;
+  });
+  const target = (): NovakeepSim => {
+    if (current === undefined) throw new Error('the demo phone is still starting; await novakeepSim.ready first');
+    return current.handle;
+  };
+  const handle: NovakeepSim = {
+    ready: first.then((phone) => phone.handle.ready),
+    get provider() {
+      return current?.provider;
+    },
+    bracelet: {
+      notify: (value) => target().bracelet.notify(value),
+      setReachable: (on) => target().bracelet.setReachable(on),
+      dropLink: () => target().bracelet.dropLink(),
+      setSettingsValue: (text) => target().bracelet.setSettingsValue(text),
+      settingsValue: () => target().bracelet.settingsValue(),
+      writes: () => target().bracelet.writes(),
+      setWriteAck: (on) => target().bracelet.setWriteAck(on),
+      subscribed: () => target().bracelet.subscribed(),
+    },
+    phone: {
+      setBluetooth: (on) => target().phone.setBluetooth(on),
+      setLocationService: (on) => target().phone.setLocationService(on),
+      setPosition: (latitude, longitude) => target().phone.setPosition(latitude, longitude),
+      opened: () => target().phone.opened(),
+      calls: () => target().phone.calls(),
+      vibrations: () => target().phone.vibrations(),
+      journal: () => target().phone.journal(),
+    },
+    log: () => target().log(),
+  };
+  return {
+    handle,
+    attach(phone) {
+      current = phone;
+      attached(phone);
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// The phone around the app: its Bluetooth adapter, its location service and its own position.
+
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { DEMO_PHONE_POSITION } from '../demoPhone.ts';
+import type { DemoPhone } from '../demoPhone.ts';
+import { Section } from './common.tsx';
+
+export function PhoneControls({ phone }: { phone: DemoPhone }) {
+  const { ble, location } = phone.sim;
+  const [latitude, setLatitude] = useState(String(DEMO_PHONE_POSITION.latitude));
+  const [longitude, setLongitude] = useState(String(DEMO_PHONE_POSITION.longitude));
+  const [note, setNote] = useState<string | null>(null);
+  const lat = Number(latitude);
+  const lon = Number(longitude);
+  const valid =
+    latitude.trim() !== '' &&
+    longitude.trim() !== '' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lon) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lon) <= 180;
+  const lastLocation = phone.provider.lastLocation;
+
+  return (
+    <Section title="The phone" labelId="panel-phone">
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        <FormControlLabel
+          control={<Switch checked={ble.currentAdapterState === 'on'} onChange={(_e, on) => ble.setAdapter(on)} />}
+          label="Bluetooth"
+        />
+        <FormControlLabel
+          control={<Switch checked={location.isEnabled} onChange={(_e, on) => location.setEnabled(on)} />}
+          label="Location service"
+        />
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        <TextField
+          label="Phone latitude"
+          value={latitude}
+          onChange={(event) => setLatitude(event.target.value)}
+          sx={{ width: 124 }}
+        />
+        <TextField
+          label="Phone longitude"
+          value={longitude}
+          onChange={(event) => setLongitude(event.target.value)}
+          sx={{ width: 124 }}
+        />
+        <Button
+          variant="outlined"
+          disabled={!valid}
+          onClick={() => {
+            location.setPosition({ latitude: lat, longitude: lon });
+            setNote(`The phone now reports ${lat}, ${lon}.`);
+          }}
+        >
+          Set position
+        </Button>
+      </Box>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+        {note ?? 'Used when the bracelet sends no position, and for the minutely phone upload.'} App&apos;s last known
+        position: {lastLocation ? `${lastLocation.latitude}, ${lastLocation.longitude}` : 'none yet'}.
+      </Typography>
+    </Section>
+  );
+}
