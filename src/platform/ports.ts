@@ -139,6 +139,13 @@ export interface BleCentral {
   disconnect(device: DeviceHandle): Promise<void>;
 }
 
+/**
+ * The bracelet's side of the link: its one primary service and, within it, the one
+ * characteristic that carries notifications, reads and writes. Lower-case canonical UUID text.
+ */
+export const BRACELET_SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
+export const BRACELET_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+
 // ---------------------------------------------------------------------------------------------
 // Runtime permissions
 

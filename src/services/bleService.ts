@@ -3,6 +3,7 @@
 // feeds; when to scan, whom to link and when to relink is the SensorProvider's business.
 
 import { BroadcastFeed } from '../platform/feed.ts';
+import { BRACELET_CHARACTERISTIC_UUID, BRACELET_SERVICE_UUID } from '../platform/ports.ts';
 import type {
   BleCentral,
   DebugLog,
@@ -15,9 +16,9 @@ import type {
 } from '../platform/ports.ts';
 
 /** The bracelet's primary service. */
-export const serviceUuid = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
+export const serviceUuid = BRACELET_SERVICE_UUID;
 /** The bracelet's one characteristic: notifications in, settings JSON by read and write. */
-export const characteristicUuid = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+export const characteristicUuid = BRACELET_CHARACTERISTIC_UUID;
 
 const SCAN_TIME_LIMIT_MS = 15_000;
 const CONNECT_TIME_LIMIT_MS = 15_000;

@@ -37,7 +37,8 @@ export type BleClientSurface = Pick<
 >;
 
 /** The bracelet's primary service: the browser's device chooser offers only devices with it. */
-export const BRACELET_SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
+export { BRACELET_SERVICE_UUID } from '../ports.ts';
+import { BRACELET_SERVICE_UUID } from '../ports.ts';
 
 /** Android refuses (silently: the scan then finds nothing) a sixth scan start within 30 s. */
 export const SCAN_START_LIMIT = 5;

@@ -4,8 +4,8 @@
 // bracelet only tells the radios that hear it when something about it changes.
 
 /** The bracelet's primary service and its one characteristic. */
-export const BRACELET_SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-export const BRACELET_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+export { BRACELET_CHARACTERISTIC_UUID, BRACELET_SERVICE_UUID } from '../ports.ts';
+import { BRACELET_CHARACTERISTIC_UUID, BRACELET_SERVICE_UUID } from '../ports.ts';
 
 // Every GATT server carries these two; Android lists them first, so a client that takes the first
 // service it sees instead of searching for ours goes wrong here as it would on a phone.
