@@ -144,6 +144,8 @@ export class DemoPage {
 
   /** Waits until the phone exists and the app's start-up has run. */
   async ready(): Promise<void> {
+    // The demo is loaded as a chunk of its own after the page's script has run.
+    await this.until(() => this.page.evaluate(() => window.novakeepSim !== undefined), 'the demo handle');
     await this.page.evaluate(() => window.novakeepSim.ready);
   }
 

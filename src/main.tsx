@@ -17,8 +17,6 @@ import { popOrExit } from './app/navigation.tsx';
 import { resolveLanguage } from './core/localization.ts';
 import { reactFrameScheduler } from './platform/web/reactFrameScheduler.ts';
 import { createSensorProvider } from './providers/createSensorProvider.ts';
-// Static, so the demo's test handle exists as soon as the page has run its script.
-import { bootDemo } from '../demo/bootDemo.tsx';
 
 declare global {
   interface Window {
@@ -85,6 +83,8 @@ export async function main(): Promise<void> {
   if (wantsRealPhone()) {
     await mainOnRealPhone(container);
   } else {
+    // Loaded only in a browser, so the Android app carries no simulator.
+    const { bootDemo } = await import('../demo/bootDemo.tsx');
     bootDemo(container);
   }
 }

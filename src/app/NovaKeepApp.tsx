@@ -18,7 +18,7 @@ import { SettingsScreen } from '../screens/SettingsScreen.tsx';
 import { WatchSettingsScreen } from '../screens/WatchSettingsScreen.tsx';
 import { L10nProvider, useL10n } from './l10n.tsx';
 import { NavigationStack, useNavigation, type ScreenRegistry } from './navigation.tsx';
-import { SensorProviderScope, useSensorProvider } from './providerScope.tsx';
+import { SensorProviderScope, useSensorProvider, useSensorProviderValue } from './providerScope.tsx';
 
 /** The label of the app in the phone's task list; the same in every language. */
 export const APP_TITLE = 'NovaKeep Companion';
@@ -45,7 +45,8 @@ function preferredLanguages(): readonly string[] {
  * The fall countdown covers whatever screen is open, not only the dashboard: a fall reported
  * while the wearer is in the settings must still offer I'M OK before help is called.
  */
-function FallCountdown({ provider }: { provider: SensorProvider }) {
+function FallCountdown() {
+  const provider = useSensorProvider();
   const l10n = useL10n();
   if (!provider.isCountdownActive) return null;
   return <CountdownLayer secondsLeft={provider.currentCountdown} l10n={l10n} onImOk={() => provider.cancelFall()} />;
@@ -53,8 +54,12 @@ function FallCountdown({ provider }: { provider: SensorProvider }) {
 
 function AppConfiguration() {
   useFrameBuildMarker();
-  const provider = useSensorProvider();
-  const language = resolveLanguage(provider.localeCode, preferredLanguages());
+  // The root follows only what it decides on: the language and whether the countdown covers the
+  // screens. Each screen follows the provider itself, so a status line re-renders what shows it
+  // and not the whole stack.
+  const localeCode = useSensorProviderValue((provider) => provider.localeCode);
+  const countdownActive = useSensorProviderValue((provider) => provider.isCountdownActive);
+  const language = resolveLanguage(localeCode, preferredLanguages());
   // One theme for the life of the app: its contents never change, and a new theme object on every
   // notification would make every styled component recompute its styles.
   const theme = useMemo(() => AppTheme.theme, []);
@@ -71,10 +76,10 @@ function AppConfiguration() {
       <CssBaseline />
       <L10nProvider language={language}>
         {/* Beneath the countdown nothing may react, not even to the keyboard. */}
-        <Box inert={provider.isCountdownActive} aria-hidden={provider.isCountdownActive || undefined}>
+        <Box inert={countdownActive} aria-hidden={countdownActive || undefined}>
           <NavigationStack screens={screens} />
         </Box>
-        <FallCountdown provider={provider} />
+        <FallCountdown />
       </L10nProvider>
     </ThemeProvider>
   );

@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
+import { useFrameBuildMarker } from '../platform/web/reactFrameScheduler.ts';
 
 // The app-wide scope that holds the one SensorProvider. The provider itself is created in the
 // composition root (main.tsx), outside any component, so React's development double-rendering
@@ -18,15 +19,32 @@ export function useSensorProviderOnce(): SensorProvider {
   return provider;
 }
 
-/** The provider, re-rendering the calling component on every notification. */
-export function useSensorProvider(): SensorProvider {
-  const provider = useSensorProviderOnce();
-  useSyncExternalStore(
-    (onChange) => {
+function useSubscription(provider: SensorProvider) {
+  return useCallback(
+    (onChange: () => void) => {
       provider.addListener(onChange);
       return () => provider.removeListener(onChange);
     },
-    () => provider.version,
+    [provider],
   );
+}
+
+/** The provider, re-rendering the calling component on every notification. */
+export function useSensorProvider(): SensorProvider {
+  // Every render that follows the provider counts as a frame being built, so a notification
+  // raised meanwhile waits for the render to end instead of updating React in its middle.
+  useFrameBuildMarker();
+  const provider = useSensorProviderOnce();
+  useSyncExternalStore(useSubscription(provider), () => provider.version);
   return provider;
+}
+
+/**
+ * One value derived from the provider, re-rendering the calling component only when that value
+ * changes. `select` must return a primitive (or an object that stays the same while unchanged).
+ */
+export function useSensorProviderValue<T>(select: (provider: SensorProvider) => T): T {
+  useFrameBuildMarker();
+  const provider = useSensorProviderOnce();
+  return useSyncExternalStore(useSubscription(provider), () => select(provider));
 }

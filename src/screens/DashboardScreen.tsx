@@ -3,7 +3,7 @@
 // confirmed. It holds nothing of its own between renders: everything comes from the
 // SensorProvider on each notification.
 
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,7 +25,10 @@ import { MetricTiles } from './dashboard/MetricTiles.tsx';
 import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
 import { Text, white } from './dashboard/text.tsx';
 
-const MapPanel = lazy(() => import('./dashboard/MapPanel.tsx'));
+const loadMapPanel = () => import('./dashboard/MapPanel.tsx');
+const MapPanel = lazy(loadMapPanel);
+/** The map is fetched a moment after the dashboard first shows, so a fall never waits for it. */
+const MAP_PRELOAD_DELAY_MS = 3000;
 
 /** Relinks the default bracelet when one is stored, else opens the settings to choose one. */
 function useReconnectAction(provider: SensorProvider): () => void {
@@ -43,6 +46,10 @@ export function DashboardScreen() {
   const { push } = useNavigation();
   const reconnect = useReconnectAction(provider);
   const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
+  useEffect(() => {
+    const timer = setTimeout(() => void loadMapPanel().catch(() => undefined), MAP_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: colors.dashboardBackground, display: 'flex', flexDirection: 'column' }}>

@@ -1,0 +1,521 @@
+// The browser figures, in headless Chromium with the main thread slowed four times (DevTools CPU
+// throttling, as for a mid-range phone): fall-report latency, rendering under a stream of status
+// lines, and cold start beside a blank Vite + React page. Every page is served by the reference
+// backend on a loopback port; requests to any other host are aborted (the map's tiles).
+//
+// Every figure loads the demo's phone document: the app's build opened with ?phone, as the demo
+// page frames it, at the frame's size, 412 x 860. That is the app over the simulated phone, with
+// the `window.novakeepSim` handle that the fall and stream figures drive. The demo page's own
+// panel around it is left out: it is not part of the app.
+
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+import type { RunningServer } from '../server/app.ts';
+
+export const FRAME_BUDGET_MS = 1000 / 60;
+export const THROTTLE = 4;
+const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export async function serve(staticDir: string): Promise<RunningServer> {
+  return startServer({ port: 0, dbPath: ':memory:', staticDir, log: () => {} });
+}
+
+async function throttledPage(browser: Browser, initScript?: string): Promise<{ context: BrowserContext; page: Page }> {
+  // A new context per page: nothing cached, nothing stored from an earlier run.
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+  });
+  const page = await context.newPage();
+  // tsx compiles this file keeping function names, which wraps the functions handed to
+  // page.evaluate in calls to its own `__name` helper; the page needs one too.
+  await page.addInitScript('globalThis.__name ??= (target) => target;');
+  if (initScript !== undefined) await page.addInitScript(initScript);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { context, page };
+}
+
+// --------------------------------------------------------------------------------------------
+// The phone document and its handle
+
+/** The demo's phone document: the app alone, with the `window.novakeepSim` handle. */
+export function phoneUrl(server: RunningServer): string {
+  return `${server.url}index.html?phone`;
+}
+
+/**
+ * Installed into the page: `window.__bench` with `notify(text)` (the bracelet sends one
+ * notification), `provider` and `locationOff()`, over the demo's handle (or the older
+ * `{ sim, provider }` debugging handle).
+ */
+const HANDLE_SHIM = `
+  Object.defineProperty(window, '__bench', {
+    get() {
+      const sim = window.novakeepSim;
+      if (sim === undefined) return undefined;
+      const provider = sim.provider;
+      const notify = sim.bracelet ? (text) => sim.bracelet.notify(text) : (text) => sim.sim.bracelet.notify(text);
+      const ready = sim.ready ?? provider?.started ?? Promise.resolve();
+      const locationOff = () => (sim.phone ? sim.phone.setLocationService(false) : sim.sim.location.setEnabled(false));
+      return { provider, notify, ready, locationOff };
+    },
+  });
+`;
+
+interface BenchWindow {
+  __bench?: {
+    readonly provider: {
+      readonly isConnected: boolean;
+      readonly isCountdownActive: boolean;
+      readonly version: number;
+      readonly listenerCount: number;
+      readonly scanResults: readonly { readonly device: unknown }[];
+      startScan(): Promise<void>;
+      connect(device: unknown): Promise<void>;
+      cancelFall(): void;
+      resetAlarm(): void;
+    };
+    notify(text: string): boolean;
+    locationOff(): void;
+    readonly ready: Promise<void>;
+  };
+}
+
+/**
+ * Opens the phone, waits for its start-up and links the bracelet so notifications reach the app.
+ * `withPosition: false` switches the phone's location service off and sends no position, so the
+ * app never learns one and the dashboard never shows its map.
+ */
+export async function openLinkedPhone(
+  browser: Browser,
+  url: string,
+  withPosition = true,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await throttledPage(browser, HANDLE_SHIM);
+  const { page } = opened;
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.provider !== undefined, null, {
+    timeout: 30_000,
+  });
+  await page.evaluate(async (withPosition) => {
+    const bench = (window as unknown as BenchWindow).__bench!;
+    await bench.ready;
+    if (!withPosition) bench.locationOff();
+    const provider = bench.provider;
+    const wait = async (condition: () => boolean, what: string) => {
+      for (let waited = 0; !condition(); waited += 50) {
+        if (waited > 20_000) throw new Error(`${what} within 20 s`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    if (!provider.isConnected) {
+      void provider.startScan();
+      await wait(() => provider.scanResults.length > 0, 'the scan found no bracelet');
+      void provider.connect(provider.scanResults[0]!.device);
+      await wait(() => provider.isConnected, 'the bracelet did not link');
+    }
+    // Linked and notifications on: a status line is received.
+    const position = withPosition ? 'Lat:44.8125 Lon:20.4612 ' : '';
+    await wait(() => bench.notify(`STATUS ${position}G:1.00 P:70 S:98 B:90`), 'notifications did not flow');
+  }, withPosition);
+  return opened;
+}
+
+// --------------------------------------------------------------------------------------------
+// Fall-report latency
+
+export interface FallSample {
+  /** notify → the MutationObserver saw the layer's button. */
+  readonly toDomMs: number;
+  /** notify → first rAF after that, then the next task (the frame with the layer was produced). */
+  readonly toPaintMs: number;
+  /** notify → the second rAF after the layer appeared (one frame later: an upper bound). */
+  readonly toDoubleRafMs: number;
+}
+
+export interface FallFigures {
+  /** The first fall of the page: the lazy map chunk is fetched then. */
+  readonly first: FallSample;
+  readonly runs: FallSample[];
+  /** Whether the dashboard showed its map during the last fall. */
+  readonly mapShown: boolean;
+}
+
+/**
+ * With a position (the bracelet's own, in the report) the dashboard mounts its map in the same
+ * render as the countdown layer; without one (`withPosition: false`) it shows no map at all.
+ */
+export async function measureFallLatency(
+  browser: Browser,
+  url: string,
+  runs: number,
+  withPosition = true,
+): Promise<FallFigures> {
+  const { context, page } = await openLinkedPhone(browser, url, withPosition);
+  try {
+    const samples: FallSample[] = [];
+    for (let run = 0; run <= runs; run += 1) {
+      const sample = await page.evaluate(
+        async ({ index, withPosition }) => {
+          const bench = (window as unknown as BenchWindow).__bench!;
+          const layerButton = () => document.querySelector('[role="alertdialog"] button');
+          const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+          // Start from a quiet dashboard: no layer, no alarm, a few frames drawn.
+          bench.provider.cancelFall();
+          for (let i = 0; i < 30 && layerButton() !== null; i += 1) await frame();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await frame();
+          await frame();
+
+          return new Promise<{ toDomMs: number; toPaintMs: number; toDoubleRafMs: number }>((resolve, reject) => {
+            let start = 0;
+            let seen = 0;
+            let painted = 0;
+            const onLayer = () => {
+              observer.disconnect();
+              seen = performance.now();
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => {
+                  painted = performance.now();
+                };
+                channel.port2.postMessage(0);
+                requestAnimationFrame(() => {
+                  const second = performance.now();
+                  resolve({
+                    toDomMs: seen - start,
+                    toPaintMs: (painted || second) - start,
+                    toDoubleRafMs: second - start,
+                  });
+                });
+              });
+            };
+            const observer = new MutationObserver(() => {
+              if (layerButton() !== null) onLayer();
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            setTimeout(() => reject(new Error('the countdown layer did not appear within 10 s')), 10_000);
+            start = performance.now();
+            const position = withPosition ? `Lat:44.81${index % 10} Lon:20.46${index % 10} ` : '';
+            const received = bench.notify(`FALL_DETECTED ${position}G:3.90 P:112 S:95 B:78`);
+            if (!received) reject(new Error('the fall report did not reach the app'));
+            else if (layerButton() !== null) onLayer();
+          });
+        },
+        { index: run, withPosition },
+      );
+      samples.push(sample);
+    }
+    await page.waitForTimeout(200);
+    const mapShown = await page.evaluate(() => document.querySelector('.leaflet-container') !== null);
+    await page.evaluate(() => (window as unknown as BenchWindow).__bench!.provider.cancelFall());
+    return { first: samples[0]!, runs: samples.slice(1), mapShown };
+  } finally {
+    await context.close();
+  }
+}
+
+// --------------------------------------------------------------------------------------------
+// Rendering under a stream of status lines
+
+export interface StreamSample {
+  readonly lines: number;
+  readonly seconds: number;
+  readonly frames: number;
+  /**
+   * Frames that ran over the 16.7 ms budget. rAF runs on vsync, so its deltas are whole numbers
+   * of frame periods give or take ±0.2 ms of timer jitter (an idle page shows 16.5–16.8 ms): a
+   * delta above 1.5 budgets is a frame that missed its vsync.
+   */
+  readonly overBudget: number;
+  /** Vsyncs that passed without a new frame: the sum of (delta / budget, rounded) − 1. */
+  readonly missedVsyncs: number;
+  readonly longestFrameMs: number;
+  /** Long tasks (≥ 50 ms) and the longest; 0 when there was none. */
+  readonly longTasks: number;
+  readonly longestLongTaskMs: number;
+  /** The longest task of the page's main thread of any length, from a trace (-1 without one). */
+  readonly longestTaskMs: number;
+  /** Long animation frames (≥ 50 ms), when the browser reports them; -1 when it cannot. */
+  readonly longAnimationFrames: number;
+  /** Provider notifications and DOM mutation batches (≈ React commits that changed the page). */
+  readonly notifications: number;
+  readonly mutationBatches: number;
+  readonly listeners: number;
+}
+
+async function streamWindow(page: Page, lines: number, ratePerSecond: number): Promise<StreamSample> {
+  return page.evaluate(
+    async ({ lines, ratePerSecond, budget }) => {
+      const bench = (window as unknown as BenchWindow).__bench!;
+      const deltas: number[] = [];
+      let last: number | undefined;
+      let running = true;
+      const loop = (time: number) => {
+        if (last !== undefined) deltas.push(time - last);
+        last = time;
+        if (running) requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+
+      const longTasks: number[] = [];
+      const taskObserver = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      });
+      taskObserver.observe({ type: 'longtask' });
+      const loafSupported = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
+      let loafs = 0;
+      const loafObserver = new PerformanceObserver((list) => {
+        loafs += list.getEntries().length;
+      });
+      if (loafSupported) loafObserver.observe({ type: 'long-animation-frame' });
+      let mutationBatches = 0;
+      const mutations = new MutationObserver(() => {
+        mutationBatches += 1;
+      });
+      mutations.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+
+      const versionBefore = bench.provider.version;
+      const start = performance.now();
+      let sent = 0;
+      if (lines > 0) {
+        await new Promise<void>((resolve) => {
+          // A paced sender: each tick sends every line that is due by now, so late ticks (the
+          // page is busy) do not lower the rate, they bunch lines as a busy radio stack would.
+          const timer = setInterval(() => {
+            const due = Math.min(lines, Math.floor(((performance.now() - start) * ratePerSecond) / 1000));
+            for (; sent < due; sent += 1) {
+              const i = sent;
+              bench.notify(
+                `STATUS Lat:${(44.8125 + (i % 50) * 0.0001).toFixed(4)} Lon:20.4612 G:${(0.9 + (i % 20) * 0.01).toFixed(2)} ` +
+                  `P:${60 + (i % 40)} S:${90 + (i % 10)} B:${90 - (i % 30)}`,
+              );
+            }
+            if (sent >= lines) {
+              clearInterval(timer);
+              resolve();
+            }
+          }, 1000 / ratePerSecond);
+        });
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+      // Let the last line's render reach the screen.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const seconds = (performance.now() - start) / 1000;
+      running = false;
+      await new Promise((resolve) => setTimeout(resolve, 100)); // observers deliver their last entries
+      taskObserver.disconnect();
+      loafObserver.disconnect();
+      mutations.disconnect();
+      return {
+        lines: sent,
+        seconds,
+        frames: deltas.length,
+        overBudget: deltas.filter((delta) => delta > 1.5 * budget).length,
+        missedVsyncs: deltas.reduce((total, delta) => total + Math.max(0, Math.round(delta / budget) - 1), 0),
+        longestFrameMs: deltas.length > 0 ? Math.max(...deltas) : 0,
+        longTasks: longTasks.length,
+        longestLongTaskMs: longTasks.length > 0 ? Math.max(...longTasks) : 0,
+        longestTaskMs: -1,
+        longAnimationFrames: loafSupported ? loafs : -1,
+        notifications: bench.provider.version - versionBefore,
+        mutationBatches,
+        listeners: bench.provider.listenerCount,
+      };
+    },
+    { lines, ratePerSecond, budget: FRAME_BUDGET_MS },
+  );
+}
+
+/**
+ * Records the browser's top-level tasks while `work` runs and returns the longest one on a
+ * renderer's main thread: unlike PerformanceObserver 'longtask', this sees tasks under 50 ms.
+ */
+async function longestMainThreadTask(browser: Browser, work: () => Promise<void>): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] = [];
+  cdp.on('Tracing.dataCollected', (message) => {
+    events.push(...(message.value as unknown as typeof events));
+  });
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
+  try {
+    await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  const mainThreads = new Set(
+    events
+      .filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  let longest = 0;
+  for (const event of events) {
+    if (
+      event.ph === 'X' &&
+      event.name === 'ThreadControllerImpl::RunTask' &&
+      mainThreads.has(`${event.pid}:${event.tid}`)
+    ) {
+      longest = Math.max(longest, (event.dur ?? 0) / 1000);
+    }
+  }
+  return longest;
+}
+
+/**
+ * The main-thread time of one status line on its own: from the bracelet's notify to the next
+ * task, which covers decoding, the provider, and React's render and commit (not style, layout
+ * and paint, which follow in the frame). One line per frame, so none overlaps another.
+ */
+async function perLineCost(page: Page, lines: number): Promise<number[]> {
+  return page.evaluate(async (lines) => {
+    const bench = (window as unknown as BenchWindow).__bench!;
+    const costs: number[] = [];
+    for (let i = 0; i < lines; i += 1) {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const cost = await new Promise<number>((resolve) => {
+        const channel = new MessageChannel();
+        let start = 0;
+        channel.port1.onmessage = () => resolve(performance.now() - start);
+        start = performance.now();
+        bench.notify(
+          `STATUS Lat:44.8125 Lon:20.4612 G:${(1 + (i % 20) / 100).toFixed(2)} P:${60 + (i % 40)} S:97 B:80`,
+        );
+        channel.port2.postMessage(0);
+      });
+      costs.push(cost);
+    }
+    return costs;
+  }, lines);
+}
+
+export interface StreamFigures {
+  /** Three quiet seconds on the same page: what the frame counters show with nothing to do. */
+  readonly idle: StreamSample;
+  /** Main-thread milliseconds of single status lines (see perLineCost). */
+  readonly perLineMs: number[];
+  readonly runs: StreamSample[];
+}
+
+export async function measureStream(
+  browser: Browser,
+  url: string,
+  runs: number,
+  seconds: number,
+  ratePerSecond: number,
+  trace = true,
+): Promise<StreamFigures> {
+  const { context, page } = await openLinkedPhone(browser, url);
+  try {
+    await page.waitForTimeout(500);
+    const idle = await streamWindow(page, 0, ratePerSecond);
+    const perLineMs = await perLineCost(page, 40);
+    const samples: StreamSample[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      if (!trace) {
+        samples.push(await streamWindow(page, seconds * ratePerSecond, ratePerSecond));
+        continue;
+      }
+      let sample: StreamSample | undefined;
+      const longest = await longestMainThreadTask(browser, async () => {
+        sample = await streamWindow(page, seconds * ratePerSecond, ratePerSecond);
+      });
+      samples.push({ ...sample!, longestTaskMs: longest });
+    }
+    return { idle, perLineMs, runs: samples };
+  } finally {
+    await context.close();
+  }
+}
+
+// --------------------------------------------------------------------------------------------
+// Cold start
+
+/** Watches for `selector` from the first moment; records performance.now() once it is painted. */
+function paintProbe(selector: string): string {
+  return `
+    (() => {
+      const selector = ${JSON.stringify(selector)};
+      const painted = (seen) => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { window.__benchPaint = { seen, painted: performance.now() }; };
+        channel.port2.postMessage(0);
+      });
+      const observer = new MutationObserver(() => {
+        if (document.querySelector(selector) !== null) {
+          observer.disconnect();
+          painted(performance.now());
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    })();
+  `;
+}
+
+/** The dashboard's round status indicator: its icon, linked (role=status) or not (the relink button). */
+export const DASHBOARD_INDICATOR =
+  'main [role="status"] svg, main .MuiButtonBase-root:not(.MuiButton-root):not(.MuiIconButton-root) svg';
+export const BLANK_HEADING = 'h1';
+
+export interface ColdStartSample {
+  /** Navigation start → the element was in the DOM. */
+  readonly seenMs: number;
+  /** Navigation start → the frame showing it was produced (rAF, then the next task). */
+  readonly paintedMs: number;
+}
+
+export async function measureColdStart(browser: Browser, url: string, selector: string): Promise<ColdStartSample> {
+  const { context, page } = await throttledPage(browser, paintProbe(selector));
+  try {
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __benchPaint?: unknown }).__benchPaint !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const mark = await page.evaluate(
+      () => (window as unknown as { __benchPaint: { seen: number; painted: number } }).__benchPaint,
+    );
+    return { seenMs: mark.seen, paintedMs: mark.painted };
+  } finally {
+    await context.close();
+  }
+}

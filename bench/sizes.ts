@@ -1,0 +1,104 @@
+// What a build makes the browser download: the JavaScript and CSS that index.html loads at once
+// (its script, stylesheet and modulepreload tags and every chunk those import statically), and
+// what each lazily imported entry adds on top when it loads (its chunk, its static imports not
+// already loaded, and their CSS). Read from Vite's manifest; sizes are gzip -9 of each file.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly src?: string;
+  readonly isEntry?: boolean;
+  readonly isDynamicEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+  readonly css?: readonly string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+export interface FileSize {
+  readonly file: string;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+export interface LoadSet {
+  readonly js: FileSize[];
+  readonly css: FileSize[];
+  readonly jsGzip: number;
+  readonly cssGzip: number;
+}
+
+export interface DistSizes {
+  readonly initial: LoadSet;
+  /** Keyed by the lazy entry's source path, e.g. "src/screens/dashboard/MapPanel.tsx". */
+  readonly lazy: Record<string, LoadSet>;
+}
+
+function sizeOf(dir: string, file: string): FileSize {
+  const bytes = readFileSync(join(dir, file));
+  return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+function loadSet(dir: string, js: Iterable<string>, css: Iterable<string>): LoadSet {
+  const jsSizes = [...js].map((file) => sizeOf(dir, file));
+  const cssSizes = [...css].map((file) => sizeOf(dir, file));
+  const sum = (list: FileSize[]) => list.reduce((total, entry) => total + entry.gzip, 0);
+  return { js: jsSizes, css: cssSizes, jsGzip: sum(jsSizes), cssGzip: sum(cssSizes) };
+}
+
+/** The files a chunk pulls in statically, itself included, with their CSS. */
+function closure(manifest: Manifest, keys: readonly string[]): { js: Set<string>; css: Set<string> } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (chunk === undefined) return;
+    if (chunk.file.endsWith('.js')) js.add(chunk.file);
+    if (chunk.file.endsWith('.css')) css.add(chunk.file);
+    for (const file of chunk.css ?? []) css.add(file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  keys.forEach(visit);
+  return { js, css };
+}
+
+/** Relative asset paths that index.html itself names (scripts, stylesheets, module preloads). */
+function htmlReferences(dir: string): { js: string[]; css: string[] } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const js: string[] = [];
+  const css: string[] = [];
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (src === undefined || /^[a-z]+:/i.test(src)) continue;
+    const file = src.replace(/^\.?\//, '');
+    if (tag.startsWith('<script') || /rel="modulepreload"/.test(tag)) js.push(file);
+    else if (/rel="stylesheet"/.test(tag)) css.push(file);
+  }
+  return { js, css };
+}
+
+export function distSizes(dir: string): DistSizes {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const entries = Object.keys(manifest).filter((key) => manifest[key]!.isEntry);
+  const initialFiles = closure(manifest, entries);
+  const html = htmlReferences(dir);
+  html.js.forEach((file) => initialFiles.js.add(file));
+  html.css.forEach((file) => initialFiles.css.add(file));
+
+  const lazy: Record<string, LoadSet> = {};
+  for (const key of Object.keys(manifest).filter((name) => manifest[name]!.isDynamicEntry)) {
+    const files = closure(manifest, [key]);
+    lazy[key] = loadSet(
+      dir,
+      [...files.js].filter((file) => !initialFiles.js.has(file)),
+      [...files.css].filter((file) => !initialFiles.css.has(file)),
+    );
+  }
+  return { initial: loadSet(dir, initialFiles.js, initialFiles.css), lazy };
+}
