@@ -5,7 +5,17 @@
 // so the browser's back button pops a screen; a screen's own back arrow goes through
 // `history.back()` as well, so the two never drift apart.
 
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 export type ScreenName = 'dashboard' | 'settings' | 'watchSettings' | 'help';
@@ -66,7 +76,11 @@ export function popOrExit(): boolean {
   return true;
 }
 
-export function NavigationStack({ screens }: { screens: ScreenRegistry }) {
+/**
+ * The stack itself re-renders only when a screen is pushed or popped; each screen follows the
+ * SensorProvider on its own.
+ */
+export const NavigationStack = memo(function NavigationStack({ screens }: { screens: ScreenRegistry }) {
   const [entries, setEntries] = useState<readonly Entry[]>(() => [{ key: 0, screen: 'dashboard' }]);
   const nextKey = useRef(1);
   const depthRef = useRef(1);
@@ -152,4 +166,4 @@ export function NavigationStack({ screens }: { screens: ScreenRegistry }) {
       })}
     </NavigationContext.Provider>
   );
-}
+});

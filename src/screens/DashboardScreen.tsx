@@ -3,7 +3,7 @@
 // confirmed. It holds nothing of its own between renders: everything comes from the
 // SensorProvider on each notification.
 
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,19 +33,67 @@ const MAP_PRELOAD_DELAY_MS = 3000;
 /** Relinks the default bracelet when one is stored, else opens the settings to choose one. */
 function useReconnectAction(provider: SensorProvider): () => void {
   const { push } = useNavigation();
-  return () => {
+  return useCallback(() => {
     const address = provider.defaultDeviceAddress;
     if (address !== undefined && address !== '') void provider.retryConnection();
     else push('settings');
-  };
+  }, [provider, push]);
 }
+
+// A status line changes the impact, the tiles and the badge; the parts below stay as they are
+// and are not rendered again for it.
+const StatusIndicatorPart = memo(StatusIndicator);
+const LanguageMenuPart = memo(LanguageMenu);
+
+const BrandBlock = memo(function BrandBlock({ info }: { info: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Text size={14} color={white(0.7)}>
+        {info}
+      </Text>
+      <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <Text size={24}>Nova</Text>
+        <Box component="img" src={logo} alt="NovaKeep" width={80} height={80} sx={{ display: 'block' }} />
+        <Text size={24}>Keep</Text>
+      </Box>
+    </Box>
+  );
+});
+
+const HeaderActions = memo(function HeaderActions({
+  helpLabel,
+  settingsLabel,
+  menuSuppressed,
+  onChooseLanguage,
+}: {
+  helpLabel: string;
+  settingsLabel: string;
+  menuSuppressed: boolean;
+  onChooseLanguage: (code: string | undefined) => void;
+}) {
+  const { push } = useNavigation();
+  return (
+    <Box sx={{ display: 'flex' }}>
+      <LanguageMenuPart onChoose={onChooseLanguage} suppressed={menuSuppressed} />
+      <IconButton aria-label={helpLabel} onClick={() => push('help')} sx={{ color: colors.white }}>
+        <HelpOutlined />
+      </IconButton>
+      <IconButton aria-label={settingsLabel} onClick={() => push('settings')} sx={{ color: colors.white }}>
+        <Settings />
+      </IconButton>
+    </Box>
+  );
+});
 
 export function DashboardScreen() {
   const provider = useSensorProvider();
   const l10n = useL10n();
-  const { push } = useNavigation();
   const reconnect = useReconnectAction(provider);
+  const chooseLanguage = useCallback((code: string | undefined) => void provider.setLocale(code), [provider]);
   const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
+  // The map mounts in a render of its own after the one that raised the alarm, so the countdown
+  // layer of a fall report is on screen first; the map is under that layer anyway.
+  const showMap = useDeferredValue(alertState === AlertState.alarm && lastLocation !== undefined);
   useEffect(() => {
     const timer = setTimeout(() => void loadMapPanel().catch(() => undefined), MAP_PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
@@ -100,19 +148,12 @@ export function DashboardScreen() {
               </Text>
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-              <Box sx={{ display: 'flex' }}>
-                <LanguageMenu onChoose={(code) => void provider.setLocale(code)} suppressed={isCountdownActive} />
-                <IconButton aria-label={l10n.get('help')} onClick={() => push('help')} sx={{ color: colors.white }}>
-                  <HelpOutlined />
-                </IconButton>
-                <IconButton
-                  aria-label={l10n.get('settings')}
-                  onClick={() => push('settings')}
-                  sx={{ color: colors.white }}
-                >
-                  <Settings />
-                </IconButton>
-              </Box>
+              <HeaderActions
+                helpLabel={l10n.get('help')}
+                settingsLabel={l10n.get('settings')}
+                menuSuppressed={isCountdownActive}
+                onChooseLanguage={chooseLanguage}
+              />
               <Box sx={{ mt: '8px' }}>
                 <LinkBadge isConnected={isConnected} battery={provider.battery} />
               </Box>
@@ -120,7 +161,12 @@ export function DashboardScreen() {
           </Box>
 
           <Box sx={{ mt: '32px' }}>
-            <StatusIndicator isConnected={isConnected} alertState={alertState} l10n={l10n} onReconnect={reconnect} />
+            <StatusIndicatorPart
+              isConnected={isConnected}
+              alertState={alertState}
+              l10n={l10n}
+              onReconnect={reconnect}
+            />
           </Box>
 
           <Box sx={{ mt: '24px' }}>
@@ -129,17 +175,7 @@ export function DashboardScreen() {
 
           <Box sx={{ flex: 1 }} />
 
-          {/* Brand */}
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Text size={14} color={white(0.7)}>
-              {l10n.get('info')}
-            </Text>
-            <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '16px' }}>
-              <Text size={24}>Nova</Text>
-              <Box component="img" src={logo} alt="NovaKeep" width={80} height={80} sx={{ display: 'block' }} />
-              <Text size={24}>Keep</Text>
-            </Box>
-          </Box>
+          <BrandBlock info={l10n.get('info')} />
 
           <Box sx={{ height: '32px', flexShrink: 0 }} />
 
@@ -160,7 +196,7 @@ export function DashboardScreen() {
             </Button>
           )}
 
-          {alertState === AlertState.alarm && lastLocation !== undefined && (
+          {showMap && lastLocation !== undefined && (
             <Box
               sx={{
                 mt: '24px',
