@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
 import { AlertState } from '../providers/sensorProvider.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
@@ -10,7 +10,7 @@ import {
   dataPathReady,
   expectNoSecrets,
   protocolStarts,
-  rejectionWatcher,
+  fakeTimersWithoutUnhandledRejections,
 } from './reliabilityFixtures.ts';
 
 // A model of what the alert level and the fall countdown may do, run against the real provider
@@ -175,21 +175,7 @@ const settings = fc.record({
   enableSos: fc.boolean(),
 });
 
-const rejections = rejectionWatcher();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  rejections.start();
-});
-
-afterEach(async () => {
-  timers.uninstall();
-  vi.useRealTimers();
-  // Let Node report any rejection left unhandled by the last run before counting.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  rejections.stop();
-  expect(rejections.reasons).toEqual([]);
-});
+fakeTimersWithoutUnhandledRejections(() => timers.uninstall());
 
 describe('the alert level and the fall countdown', () => {
   it('follow the state tables for any sequence of messages, user actions, link losses and time', async () => {

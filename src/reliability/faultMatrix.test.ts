@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPreferenceStore, SimulatedPlatform } from '../platform/simulated/index.ts';
 import { AlertState } from '../providers/sensorProvider.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
@@ -9,7 +9,7 @@ import {
   expectNoSecrets,
   PROTOCOL_START,
   protocolStarts,
-  rejectionWatcher,
+  fakeTimersWithoutUnhandledRejections,
 } from './reliabilityFixtures.ts';
 
 // Every fault the simulated phone can produce, injected in each phase of the fall road: before
@@ -192,19 +192,7 @@ async function armed(): Promise<Ctx> {
   return { provider, sim };
 }
 
-const rejections = rejectionWatcher();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  rejections.start();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  rejections.stop();
-  expect(rejections.reasons).toEqual([]);
-});
+fakeTimersWithoutUnhandledRejections();
 
 describe('after a fault in any phase of the fall road', () => {
   it.each(matrix)('%s %s: a new fall report is handled in full', async (_name, phase, fault) => {

@@ -3,7 +3,7 @@
 // app wrote to its debug log or sent to the backend for secrets the user typed. Every helper
 // expects Vitest fake timers to be installed, except the rejection watcher.
 
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 
@@ -34,6 +34,26 @@ export function rejectionWatcher() {
       seen.length = 0;
     },
   };
+}
+
+/**
+ * Every test of the calling file runs under fake timers and fails if any promise rejection went
+ * unhandled during it. `beforeRealTimers` runs first in the clean-up (to uninstall watchers).
+ */
+export function fakeTimersWithoutUnhandledRejections(beforeRealTimers?: () => void): void {
+  const rejections = rejectionWatcher();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    rejections.start();
+  });
+  afterEach(async () => {
+    beforeRealTimers?.();
+    vi.useRealTimers();
+    // Let Node report any rejection left unhandled by the last step before counting.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    rejections.stop();
+    expect(rejections.reasons).toEqual([]);
+  });
 }
 
 /**

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startProvider, uploads } from '../providers/testFixtures.ts';
 import {
   BRACELET_ID,
   dataPathReady,
   expectNoSecrets,
   protocolStarts,
-  rejectionWatcher,
+  fakeTimersWithoutUnhandledRejections,
 } from './reliabilityFixtures.ts';
 
 // Seven days of fake time with the bracelet sending a status line every second, a loss of the
@@ -29,19 +29,7 @@ function gaps(times: readonly number[]): number[] {
   return times.slice(1).map((time, i) => time - times[i]!);
 }
 
-const rejections = rejectionWatcher();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  rejections.start();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  rejections.stop();
-  expect(rejections.reasons).toEqual([]);
-});
+fakeTimersWithoutUnhandledRejections();
 
 describe('seven days with a status line every second', () => {
   it('keep listeners, subscriptions and timers bounded, uploads throttled, and relink after every loss', async () => {
