@@ -7,7 +7,7 @@
 import '../src/core/fonts.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NovaKeepApp } from '../src/app/NovaKeepApp.tsx';
+import { NovaKeepApp, preloadScreens } from '../src/app/NovaKeepApp.tsx';
 import { reactFrameScheduler } from '../src/platform/web/reactFrameScheduler.ts';
 import { DemoPage } from './DemoPage.tsx';
 import { createDemoPhone, createFrameSimHandle } from './demoPhone.ts';
@@ -16,6 +16,9 @@ import { PhoneSlot } from './phoneStore.ts';
 
 /** The query parameter that makes the page the phone inside the frame. */
 export const PHONE_PARAMETER = 'phone';
+
+/** The other screens are fetched this long after the app first renders. */
+const SCREEN_PRELOAD_DELAY_MS = 1000;
 
 interface DemoWindow {
   novakeepSim?: NovakeepSim;
@@ -56,6 +59,7 @@ function bootPhone(root: HTMLElement): void {
       <NovaKeepApp provider={phone.provider} />
     </StrictMode>,
   );
+  setTimeout(() => void preloadScreens().catch(() => undefined), SCREEN_PRELOAD_DELAY_MS);
 }
 
 function bootPage(root: HTMLElement): void {

@@ -12,7 +12,7 @@
 import './core/fonts.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NovaKeepApp } from './app/NovaKeepApp.tsx';
+import { NovaKeepApp, preloadScreens } from './app/NovaKeepApp.tsx';
 import { popOrExit } from './app/navigation.tsx';
 import { resolveLanguage } from './core/localization.ts';
 import { reactFrameScheduler } from './platform/web/reactFrameScheduler.ts';
@@ -75,6 +75,8 @@ async function mainOnRealPhone(container: HTMLElement): Promise<void> {
       <NovaKeepApp provider={provider} />
     </StrictMode>,
   );
+  // The other screens are fetched once the dashboard is up, so opening one never waits.
+  setTimeout(() => void preloadScreens().catch(() => undefined), 1000);
 }
 
 export async function main(): Promise<void> {

@@ -47,9 +47,9 @@ describe('a change of language', () => {
   it('reaches every screen on the stack without a restart', async () => {
     const app = await startApp({ languages: ['en-US'] });
     await app.user.click(screen.getByRole('button', { name: 'SETTINGS' }));
-    await app.user.click(within(entry('settings')!).getByText('User Manual'));
+    await app.user.click(await within(entry('settings')!).findByText('User Manual'));
+    expect(await within(entry('help')!).findByText('USER MANUAL')).toBeInTheDocument();
     expect(entry('help')).toBeVisible();
-    expect(within(entry('help')!).getByText('USER MANUAL')).toBeInTheDocument();
 
     await act(() => app.provider.setLocale('sr'));
 
@@ -80,7 +80,7 @@ describe('a change of language', () => {
     await app.user.click(screen.getByRole('menuitem', { name: 'Srpski' }));
     await elapse(0);
     await app.user.click(screen.getByRole('button', { name: 'POMOĆ' }));
-    expect(screen.getByText('KORISNIČKO UPUTSTVO')).toBeVisible();
+    expect(await screen.findByText('KORISNIČKO UPUTSTVO')).toBeVisible();
   });
 });
 

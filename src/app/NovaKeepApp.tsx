@@ -1,21 +1,19 @@
 // The root of the user interface: the provider scope, the theme, the language in force and the
-// screen stack with the dashboard at the bottom. The root subscribes to the SensorProvider, so
-// every notification re-renders it with the current language and a change of language reaches
-// every screen on the stack, the hidden ones included, without a restart.
+// screen stack with the dashboard at the bottom. The root follows the SensorProvider's language,
+// so a change of language reaches every screen on the stack, the hidden ones included, without a
+// restart; each screen follows the rest of the provider's state itself. Only the dashboard is in
+// the first download; the other screens load when first opened.
 
-import { useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../core/appTheme.ts';
+import { AppTheme, colors } from '../core/appTheme.ts';
 import { resolveLanguage } from '../core/localization.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { useFrameBuildMarker } from '../platform/web/reactFrameScheduler.ts';
 import { DashboardScreen } from '../screens/DashboardScreen.tsx';
 import { CountdownLayer } from '../screens/dashboard/CountdownLayer.tsx';
-import { HelpScreen } from '../screens/HelpScreen.tsx';
-import { SettingsScreen } from '../screens/SettingsScreen.tsx';
-import { WatchSettingsScreen } from '../screens/WatchSettingsScreen.tsx';
 import { L10nProvider, useL10n } from './l10n.tsx';
 import { NavigationStack, useNavigation, type ScreenRegistry } from './navigation.tsx';
 import { SensorProviderScope, useSensorProvider, useSensorProviderValue } from './providerScope.tsx';
@@ -23,16 +21,50 @@ import { SensorProviderScope, useSensorProvider, useSensorProviderValue } from '
 /** The label of the app in the phone's task list; the same in every language. */
 export const APP_TITLE = 'NovaKeep Companion';
 
+const loadSettingsScreen = () => import('../screens/SettingsScreen.tsx');
+const loadWatchSettingsScreen = () => import('../screens/WatchSettingsScreen.tsx');
+const loadHelpScreen = () => import('../screens/HelpScreen.tsx');
+const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
+const WatchSettingsScreen = lazy(() => loadWatchSettingsScreen().then((m) => ({ default: m.WatchSettingsScreen })));
+const HelpScreen = lazy(() => loadHelpScreen().then((m) => ({ default: m.HelpScreen })));
+
+/**
+ * Fetches the screens that are not in the first download, so that opening one later does not
+ * wait for the network. The entry point calls it once the dashboard is up.
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all([loadSettingsScreen(), loadWatchSettingsScreen(), loadHelpScreen()]);
+}
+
 function HelpRoute() {
   const { pop } = useNavigation();
   return <HelpScreen onBack={pop} />;
 }
 
+/** The screen's own background while its code arrives (a moment, once). */
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense fallback={<Box sx={{ minHeight: '100dvh', bgcolor: colors.dashboardBackground }} />}>{children}</Suspense>
+  );
+}
+
 const screens: ScreenRegistry = {
   dashboard: () => <DashboardScreen />,
-  settings: () => <SettingsScreen />,
-  watchSettings: () => <WatchSettingsScreen />,
-  help: () => <HelpRoute />,
+  settings: () => (
+    <Loading>
+      <SettingsScreen />
+    </Loading>
+  ),
+  watchSettings: () => (
+    <Loading>
+      <WatchSettingsScreen />
+    </Loading>
+  ),
+  help: () => (
+    <Loading>
+      <HelpRoute />
+    </Loading>
+  ),
 };
 
 function preferredLanguages(): readonly string[] {

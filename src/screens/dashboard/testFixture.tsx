@@ -4,7 +4,7 @@
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { NovaKeepApp } from '../../app/NovaKeepApp.tsx';
+import { NovaKeepApp, preloadScreens } from '../../app/NovaKeepApp.tsx';
 import {
   createSimulatedPlatform,
   MemoryPreferenceBacking,
@@ -55,6 +55,8 @@ export async function startApp(options: AppFixtureOptions = {}) {
     mapLinkBase: 'https://maps.test',
   });
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  // The screens beyond the dashboard load on demand; have them ready as a running app soon does.
+  await preloadScreens();
   const view = render(<NovaKeepApp provider={provider} />);
   // Start-up: settings, permissions, subscriptions (and the 1 s pause before an auto-connect).
   await elapse(0);
