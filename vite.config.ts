@@ -6,6 +6,7 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // No source maps in what ships (the Android app copies dist/ whole).
+    sourcemap: false,
   },
 });
