@@ -1,83 +1,28 @@
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../monitoring/types.ts';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient.ts';
+import {
+  closeLoopbackServersAfterEach,
+  refusedBaseUrl,
+  startRecordingServer,
+} from '../platform/web/loopbackFixtures.ts';
+import type { Answer } from '../platform/web/loopbackFixtures.ts';
 import { ApiService } from './apiService.ts';
 
 // The client is tested the way the backend meets it: real requests through the real fetch
 // adapter to a small HTTP server on loopback that records every request it receives.
 
-interface Received {
-  readonly method: string | undefined;
-  readonly path: string | undefined;
-  readonly headers: IncomingHttpHeaders;
-  readonly rawHeaders: readonly string[];
-  readonly body: Buffer;
-  readonly connection: number;
-}
-
-interface Backend {
-  readonly baseUrl: string;
-  readonly received: Received[];
-}
-
-type Answer = (request: IncomingMessage, response: ServerResponse, received: Received[]) => void;
+type Backend = Awaited<ReturnType<typeof startRecordingServer>>;
 
 const okAnswer: Answer = (_request, response) => {
   response.writeHead(200, { 'Content-Type': 'application/json' });
   response.end('{"ok":true}');
 };
 
-const servers: Server[] = [];
+closeLoopbackServersAfterEach();
 
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
-});
-
-async function startBackend(answer: Answer = okAnswer): Promise<Backend> {
-  const received: Received[] = [];
-  const connections = new WeakMap<object, number>();
-  let nextConnection = 0;
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({
-        method: request.method,
-        path: request.url,
-        headers: request.headers,
-        rawHeaders: request.rawHeaders,
-        body: Buffer.concat(chunks),
-        connection: connections.get(request.socket) ?? -1,
-      });
-      answer(request, response, received);
-    });
-  });
-  server.on('connection', (socket) => connections.set(socket, nextConnection++));
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { baseUrl: `http://127.0.0.1:${String(port)}`, received };
-}
-
-/** A loopback port on which nothing listens any more. */
-async function refusedBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${String(port)}`;
-}
+const startBackend = (answer: Answer = okAnswer): Promise<Backend> => startRecordingServer(answer);
 
 function makeApi(baseUrl: string, timeoutMs = 5_000): { api: ApiService; lines: string[] } {
   const lines: string[] = [];

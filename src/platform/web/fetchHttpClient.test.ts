@@ -1,44 +1,15 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
 import { describeFailure, FetchHttpClient } from './fetchHttpClient.ts';
+import { closeLoopbackServersAfterEach, refusedBaseUrl, startRecordingServer } from './loopbackFixtures.ts';
 
 // Real requests over loopback: the adapter's whole job is what fetch does on a real socket.
 
-interface Received {
-  readonly headers: IncomingMessage['headers'];
-  readonly body: Buffer;
-}
+closeLoopbackServersAfterEach();
 
-const servers: Server[] = [];
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
-});
-
-async function serve(answer: (response: ServerResponse) => void): Promise<{ url: string; received: Received[] }> {
-  const received: Received[] = [];
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({ headers: request.headers, body: Buffer.concat(chunks) });
-      answer(response);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${String(port)}/in`, received };
+async function serve(answer: (response: ServerResponse) => void) {
+  const { baseUrl, received } = await startRecordingServer((_request, response) => answer(response));
+  return { url: `${baseUrl}/in`, received };
 }
 
 describe('FetchHttpClient', () => {
@@ -81,14 +52,12 @@ describe('FetchHttpClient', () => {
   });
 
   it('says why a connection was refused, not just "fetch failed"', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const baseUrl = await refusedBaseUrl();
+    const port = new URL(baseUrl).port;
 
-    const failure = new FetchHttpClient().post(`http://127.0.0.1:${String(port)}/in`, {}, new Uint8Array());
+    const failure = new FetchHttpClient().post(`${baseUrl}/in`, {}, new Uint8Array());
     await expect(failure).rejects.toThrow(/ECONNREFUSED/);
-    await expect(failure).rejects.toThrow(new RegExp(`127\\.0\\.0\\.1:${String(port)}`));
+    await expect(failure).rejects.toThrow(new RegExp(`127\\.0\\.0\\.1:${port}`));
   });
 
   it('rejects a malformed address with a message naming it', async () => {
