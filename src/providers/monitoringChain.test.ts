@@ -6,9 +6,9 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient.ts';
-import { bootProvider } from './chainFixtures.ts';
+import { bootProvider } from '../testing/chainFixtures.ts';
 import { AlertState } from './sensorProvider.ts';
-import { advanceUntil, smsBody } from './testFixtures.ts';
+import { advanceUntil, smsBody } from '../testing/providerFixtures.ts';
 
 // The reference backend lives in its own compile project (Node, not the app); it is loaded by a
 // path the app's type check does not follow, and seen through the little of it used here.

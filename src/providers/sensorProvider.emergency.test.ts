@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStoragePreferenceStore, MapStringStorage, MemoryPreferenceStore } from '../platform/simulated/index.ts';
 import type { JournalEntry } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
-import { advanceUntil, send, smsBody, startProvider } from './testFixtures.ts';
-import type { StartOptions, StoredSettings } from './testFixtures.ts';
+import { advanceUntil, send, smsBody, startProvider } from '../testing/providerFixtures.ts';
+import type { StartOptions, StoredSettings } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
 import type { SensorProvider } from './sensorProvider.ts';
-import { advanceUntil, startProvider, uploads } from './testFixtures.ts';
-import type { StartOptions } from './testFixtures.ts';
+import { advanceUntil, startProvider, uploads } from '../testing/providerFixtures.ts';
+import type { StartOptions } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
 import type { SensorProvider } from './sensorProvider.ts';
-import { countNotifications, send, startProvider, uploads } from './testFixtures.ts';
+import { countNotifications, send, startProvider, uploads } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

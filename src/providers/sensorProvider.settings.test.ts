@@ -6,8 +6,8 @@ import {
   MemoryPreferenceStore,
 } from '../platform/simulated/index.ts';
 import type { PreferenceValue } from '../platform/simulated/index.ts';
-import { countNotifications, linkBracelet, send, startProvider } from './testFixtures.ts';
-import type { StoredSettings } from './testFixtures.ts';
+import { countNotifications, linkBracelet, send, startProvider } from '../testing/providerFixtures.ts';
+import type { StoredSettings } from '../testing/providerFixtures.ts';
 import type { SensorProvider } from './sensorProvider.ts';
 
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
-import { bootProvider } from './chainFixtures.ts';
-import type { Booted } from './chainFixtures.ts';
+import { bootProvider } from '../testing/chainFixtures.ts';
+import type { Booted } from '../testing/chainFixtures.ts';
 import { AlertState } from './sensorProvider.ts';
-import { advanceUntil, send } from './testFixtures.ts';
+import { advanceUntil, send } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { createSimulatedPlatform } from '../platform/simulated/index.ts';
 import type { FramePhase } from '../platform/ports.ts';
 import { createSensorProvider } from './createSensorProvider.ts';
 import { AlertState } from './sensorProvider.ts';
-import { linkBracelet, startProvider, TEST_CONFIG } from './testFixtures.ts';
+import { linkBracelet, startProvider, TEST_CONFIG } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

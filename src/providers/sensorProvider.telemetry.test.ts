@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../platform/ports.ts';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
-import { countNotifications, send, startProvider, uploads } from './testFixtures.ts';
+import { countNotifications, send, startProvider, uploads } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

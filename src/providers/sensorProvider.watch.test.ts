@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchSettingsWrite } from '../monitoring/watchSettings.ts';
 import type { SensorProvider } from './sensorProvider.ts';
-import { startProvider } from './testFixtures.ts';
+import { startProvider } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

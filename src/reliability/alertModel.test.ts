@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
 import { AlertState } from '../providers/sensorProvider.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
-import { advanceUntil, startProvider } from '../providers/testFixtures.ts';
+import { advanceUntil, startProvider } from '../testing/providerFixtures.ts';
 import {
   BRACELET_ID,
   countdownTimerWatcher,
@@ -11,7 +11,7 @@ import {
   expectNoSecrets,
   protocolStarts,
   fakeTimersWithoutUnhandledRejections,
-} from './reliabilityFixtures.ts';
+} from '../testing/reliabilityFixtures.ts';
 
 // A model of what the alert level and the fall countdown may do, run against the real provider
 // over the simulated phone with random sequences of bracelet messages, user actions, link losses

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPreferenceStore, SimulatedPlatform } from '../platform/simulated/index.ts';
 import { AlertState } from '../providers/sensorProvider.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
-import { advanceUntil, startProvider } from '../providers/testFixtures.ts';
+import { advanceUntil, startProvider } from '../testing/providerFixtures.ts';
 import {
   BRACELET_ID,
   dataPathReady,
@@ -10,7 +10,7 @@ import {
   PROTOCOL_START,
   protocolStarts,
   fakeTimersWithoutUnhandledRejections,
-} from './reliabilityFixtures.ts';
+} from '../testing/reliabilityFixtures.ts';
 
 // Every fault the simulated phone can produce, injected in each phase of the fall road: before
 // the fall report, during the countdown, during the protocol. Whatever happened, once the fault

@@ -6,8 +6,8 @@ import {
   MemoryPreferenceStore,
 } from '../platform/simulated/index.ts';
 import type { PreferenceStore } from '../platform/ports.ts';
-import { advanceUntil, linkBracelet, startProvider } from '../providers/testFixtures.ts';
-import { BRACELET_ID, dataPathReady, expectNoSecrets, secretLeaks } from './reliabilityFixtures.ts';
+import { advanceUntil, linkBracelet, startProvider } from '../testing/providerFixtures.ts';
+import { BRACELET_ID, dataPathReady, expectNoSecrets, secretLeaks } from '../testing/reliabilityFixtures.ts';
 
 // What the user types as a secret (the bracelet's Wi-Fi password) or as personal data (phone
 // numbers) goes to the phone's store, the bracelet and the phone's launcher and caller, and

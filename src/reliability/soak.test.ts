@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startProvider, uploads } from '../providers/testFixtures.ts';
+import { startProvider, uploads } from '../testing/providerFixtures.ts';
 import {
   BRACELET_ID,
   dataPathReady,
   expectNoSecrets,
   protocolStarts,
   fakeTimersWithoutUnhandledRejections,
-} from './reliabilityFixtures.ts';
+} from '../testing/reliabilityFixtures.ts';
 
 // Seven days of fake time with the bracelet sending a status line every second, a loss of the
 // link every three hours (four kinds in turn), a fall report cancelled with "I'M OK" every day

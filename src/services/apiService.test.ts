@@ -6,8 +6,8 @@ import {
   closeLoopbackServersAfterEach,
   refusedBaseUrl,
   startRecordingServer,
-} from '../platform/web/loopbackFixtures.ts';
-import type { Answer } from '../platform/web/loopbackFixtures.ts';
+} from '../testing/loopbackServer.ts';
+import type { Answer } from '../testing/loopbackServer.ts';
 import { ApiService } from './apiService.ts';
 
 // The client is tested the way the backend meets it: real requests through the real fetch

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { describeFailure, FetchHttpClient } from './fetchHttpClient.ts';
-import { closeLoopbackServersAfterEach, refusedBaseUrl, startRecordingServer } from './loopbackFixtures.ts';
+import { closeLoopbackServersAfterEach, refusedBaseUrl, startRecordingServer } from '../../testing/loopbackServer.ts';
 
 // Real requests over loopback: the adapter's whole job is what fetch does on a real socket.
 

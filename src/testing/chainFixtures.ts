@@ -9,10 +9,10 @@ import {
   MemoryPreferenceStore,
 } from '../platform/simulated/index.ts';
 import type { SimulatedPlatform, SimulatedPlatformOptions } from '../platform/simulated/index.ts';
-import { createSensorProvider } from './createSensorProvider.ts';
-import type { SensorProvider } from './sensorProvider.ts';
-import { seedSettings, TEST_CONFIG } from './testFixtures.ts';
-import type { StoredSettings } from './testFixtures.ts';
+import { createSensorProvider } from '../providers/createSensorProvider.ts';
+import type { SensorProvider } from '../providers/sensorProvider.ts';
+import { seedSettings, TEST_CONFIG } from './providerFixtures.ts';
+import type { StoredSettings } from './providerFixtures.ts';
 
 export interface BootOptions {
   readonly stored?: StoredSettings;

@@ -10,9 +10,9 @@ import {
   MemoryPreferenceStore,
 } from '../platform/simulated/index.ts';
 import type { SimulatedPlatform, SimulatedPlatformOptions } from '../platform/simulated/index.ts';
-import { createSensorProvider } from './createSensorProvider.ts';
-import { PreferenceKeys } from './sensorProvider.ts';
-import type { SensorProvider } from './sensorProvider.ts';
+import { createSensorProvider } from '../providers/createSensorProvider.ts';
+import { PreferenceKeys } from '../providers/sensorProvider.ts';
+import type { SensorProvider } from '../providers/sensorProvider.ts';
 
 export const TEST_CONFIG = { backendBaseUrl: 'http://backend.test', mapLinkBase: 'https://maps.example' } as const;
 
