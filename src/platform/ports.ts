@@ -260,6 +260,19 @@ export interface HttpClient {
 // ---------------------------------------------------------------------------------------------
 // Address launcher, direct calls, vibration
 
+/**
+ * A platform operation refused because the phone lacks a permission it needs. Adapters never
+ * ask for a permission on their own (a dialog during an alarm would hold the emergency protocol
+ * for as long as nobody answers it); permissions are settled at setup, and a caller that meets
+ * this error skips the step and says which permission was missing.
+ */
+export class PermissionMissingError extends Error {
+  constructor(readonly permission: string) {
+    super(`permission ${permission} not granted`);
+    this.name = 'PermissionMissingError';
+  }
+}
+
 export interface Launcher {
   /** Whether some app on the phone can open the address. */
   canOpen(uri: string): Promise<boolean>;
@@ -270,7 +283,10 @@ export interface Launcher {
 }
 
 export interface PhoneCaller {
-  /** Places a call to the number as given; resolves with whether the call was started. */
+  /**
+   * Places a call to the number as given; resolves with whether the call was started. Rejects
+   * with `PermissionMissingError` when the call permission is not granted (never asks for it).
+   */
   call(number: string): Promise<boolean>;
 }
 
