@@ -2,7 +2,6 @@ import type { ApiService } from '../services/apiService.ts';
 import type { BleService } from '../services/bleService.ts';
 import { decodeMessage, messageKind, readMetrics } from '../monitoring/messageTokens.ts';
 import { doubleText } from '../monitoring/numberText.ts';
-import { smsUri, sosText, telUri } from '../monitoring/sosMessage.ts';
 import { throttleAllows } from '../monitoring/throttle.ts';
 import { AlertState, geoPoint, type GeoPoint } from '../monitoring/types.ts';
 import {
@@ -12,14 +11,10 @@ import {
   type WatchSettingsMirror,
   type WatchSettingsWrite,
 } from '../monitoring/watchSettings.ts';
-import type {
-  AdapterState,
-  DeviceHandle,
-  DiscoveredDevice,
-  LinkState,
-  Platform,
-  Preferences,
-} from '../platform/ports.ts';
+import type { DeviceHandle, DiscoveredDevice, Platform, Preferences } from '../platform/ports.ts';
+import { EmergencyProtocol } from './emergencyProtocol.ts';
+import { LinkPolicy, RECONNECT_CHECK_MS } from './linkPolicy.ts';
+import { delay, errorText } from './providerSupport.ts';
 
 export { AlertState, type GeoPoint };
 
@@ -56,11 +51,7 @@ export const PreferenceKeys = {
   locale: 'app_locale',
 } as const;
 
-const BLUETOOTH_SETTINGS_ACTION = 'android.settings.BLUETOOTH_SETTINGS';
-const RECONNECT_CHECK_MS = 300_000;
 const PHONE_POSITION_UPLOAD_MS = 60_000;
-const AUTO_CONNECT_WINDOW_MS = 30_000;
-const CALL_GAP_MS = 15_000;
 const HEALTH_UPLOAD_INTERVAL_S = 30;
 const PHONE_FIX_INTERVAL_S = 120;
 const PHONE_POSITION_TIME_LIMIT_MS = 10_000;
@@ -68,21 +59,6 @@ const PHONE_POSITION_TIME_LIMIT_MS = 10_000;
 const ALARM_WAVEFORM_MS = [500, 1000, 500, 1000, 500, 1000] as const;
 const ALARM_WAVEFORM_AMPLITUDES = [128, 255, 128, 255, 128, 255] as const;
 const WARNING_VIBRATION_MS = 500;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The text of an error as it goes after a log prefix. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isBlank(text: string): boolean {
-  return text.trim() === '';
-}
-
-function sameAddress(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
 
 /**
  * The one observable monitoring state of the app. It holds what the screens show and what the
@@ -149,11 +125,10 @@ export class SensorProvider implements WatchSettingsMirror {
 
   private readonly platform: Platform;
   private readonly api: ApiService;
-  private readonly mapLinkBase: string;
   private readonly listeners: Array<() => void> = [];
   private notificationCount = 0;
-  /** Our connect procedures still running; a link that comes up outside them has no characteristic yet. */
-  private connectsUnderWay = 0;
+  private readonly link: LinkPolicy;
+  private readonly emergency: EmergencyProtocol;
   /** Settles when start-up has run to its end; for tests and the demo, never awaited by the app. */
   readonly started: Promise<void>;
 
@@ -161,7 +136,8 @@ export class SensorProvider implements WatchSettingsMirror {
     this.platform = deps.platform;
     this.bleService = deps.bleService;
     this.api = deps.api;
-    this.mapLinkBase = deps.mapLinkBase;
+    this.link = new LinkPolicy({ host: this, platform: deps.platform, bleService: deps.bleService, api: deps.api });
+    this.emergency = new EmergencyProtocol({ host: this, platform: deps.platform, mapLinkBase: deps.mapLinkBase });
     this.started = this._init();
   }
 
@@ -259,11 +235,12 @@ export class SensorProvider implements WatchSettingsMirror {
       this.log(`Permission request failed: ${errorText(error)}`);
     }
 
-    this.platform.ble.onAdapterState((state) => this.onAdapterState(state));
+    // Subscription order: adapter state, location service status, link state, data, scan reports.
+    this.platform.ble.onAdapterState((state) => this.link.onAdapterState(state));
     this.platform.location.onServiceStatus((enabled) => this.onLocationServiceStatus(enabled));
-    this.bleService.connectionStateStream.listen((state) => this.onLinkState(state));
+    this.bleService.connectionStateStream.listen((state) => this.link.onLinkState(state));
     this.bleService.dataStream.listen((bytes) => this._parseData(bytes));
-    this.bleService.scanResultsStream.listen((report) => this.onScanReport(report));
+    this.bleService.scanResultsStream.listen((report) => this.link.onScanReport(report));
 
     if (this.defaultDeviceAddress !== undefined && this.defaultDeviceAddress !== '') {
       this.notifyListeners();
@@ -273,15 +250,8 @@ export class SensorProvider implements WatchSettingsMirror {
       this.notifyListeners();
     }
 
-    setInterval(() => this.reconnectCheck(), RECONNECT_CHECK_MS);
+    setInterval(() => this.link.reconnectCheck(), RECONNECT_CHECK_MS);
     setInterval(() => this.phonePositionTick(), PHONE_POSITION_UPLOAD_MS);
-  }
-
-  private reconnectCheck(): void {
-    if (!this.isConnected && this.defaultDeviceAddress !== undefined && !this.isScanning) {
-      this.log('Periodic Check: Not connected, triggering auto-reconnect...');
-      void this.startScan({ isAutoConnect: true });
-    }
   }
 
   private phonePositionTick(): void {
@@ -455,80 +425,24 @@ export class SensorProvider implements WatchSettingsMirror {
   // Fall countdown and emergency protocol
 
   _startCountdown(): void {
-    this.isCountdownActive = true;
-    this.currentCountdown = this.countdownSetting;
-    this.notifyListeners();
-    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => this.countdownTick(), 1000);
-  }
-
-  private countdownTick(): void {
-    this.currentCountdown -= 1;
-    if (this.currentCountdown <= 0) {
-      clearInterval(this.countdownTimer);
-      this.isCountdownActive = false;
-      void this._executeFallAction();
-    }
-    this.notifyListeners();
+    this.emergency.startCountdown();
   }
 
   /** "I'M OK": stops the countdown and returns to `safe`. A protocol run already started goes on. */
   cancelFall(): void {
-    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
-    this.isCountdownActive = false;
-    this.resetAlarm();
+    this.emergency.cancelFall();
   }
 
   resetAlarm(): void {
-    this.alertState = AlertState.safe;
-    this.isCountdownActive = false;
-    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
-    this.gForce = 0.0;
-    this.notifyListeners();
+    this.emergency.resetAlarm();
   }
 
   /**
    * The emergency protocol: SOS texts, then the sequential calls 15 s apart, then the SOS call,
    * each phase only when enabled. A failing entry costs one log line and the protocol goes on.
    */
-  async _executeFallAction(): Promise<void> {
-    this.log('Executing Multi-Action Protocol...');
-    const { launcher, caller } = this.platform;
-
-    if (this.enableSms && this.smsNumbers.length > 0) {
-      const message = sosText(this.lastLocation, this.mapLinkBase);
-      for (const entry of this.smsNumbers) {
-        if (isBlank(entry)) continue;
-        try {
-          const uri = smsUri(entry, message);
-          if (await launcher.canOpen(uri)) await launcher.open(uri);
-        } catch (error) {
-          this.log(`SMS Error for ${entry}: ${errorText(error)}`);
-        }
-      }
-    }
-
-    if (this.enableCall && this.callNumbers.length > 0) {
-      for (const entry of this.callNumbers) {
-        if (isBlank(entry)) continue;
-        try {
-          this.log(`Sequential Call trying: ${entry}`);
-          await caller.call(entry);
-          await delay(CALL_GAP_MS);
-        } catch (error) {
-          this.log(`Call error for ${entry}: ${errorText(error)}`);
-        }
-      }
-    }
-
-    if (this.enableSos && this.sosNumber !== '') {
-      try {
-        await launcher.open(telUri(this.sosNumber));
-      } catch (error) {
-        // The last step: nothing is left to skip, but the failure must not pass unseen.
-        this.log(`SOS call error for ${this.sosNumber}: ${errorText(error)}`);
-      }
-    }
+  _executeFallAction(): Promise<void> {
+    return this.emergency.run();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -598,149 +512,40 @@ export class SensorProvider implements WatchSettingsMirror {
   // -------------------------------------------------------------------------------------------
   // Discovery and connection management
 
-  async startScan({ isAutoConnect = false }: { isAutoConnect?: boolean } = {}): Promise<void> {
-    await this._ensureBluetoothOn();
-
-    if (isAutoConnect && this.defaultDeviceAddress !== undefined) {
-      const address = this.defaultDeviceAddress;
-      const linked = this.platform.ble.linkedDevices().find((device) => sameAddress(device.remoteId, address));
-      if (linked !== undefined) {
-        this.log(`Already connected to default: ${linked.name}`);
-        void this.connect(linked, { autoConnect: true });
-        return;
-      }
-    }
-
-    // No wait between the test and the set: of two overlapping calls only one starts a scan.
-    if (this.isScanning) return;
-    this.isScanning = true;
-    this.scanResults = [];
-    this.notifyListeners();
-
-    void this.bleService.startScan();
-
-    if (isAutoConnect && this.defaultDeviceAddress !== undefined) {
-      const stopListening = this.bleService.scanResultsStream.listen((report) => {
-        const address = this.defaultDeviceAddress;
-        if (address === undefined) return;
-        const found = report.find((entry) => sameAddress(entry.device.remoteId, address));
-        if (found === undefined) return;
-        this.log('Auto: Found! Connecting (with autoConnect: true)...');
-        this.notifyListeners();
-        void this.connect(found.device, { autoConnect: true });
-        stopListening();
-      });
-      setTimeout(() => {
-        stopListening();
-        if (!this.isConnected) {
-          this.log('Auto: Initial scan timeout. Will retry on next scan cycle.');
-          this.isScanning = false;
-          this.notifyListeners();
-        }
-      }, AUTO_CONNECT_WINDOW_MS);
-    }
+  startScan(options: { isAutoConnect?: boolean } = {}): Promise<void> {
+    return this.link.startScan(options);
   }
 
   stopScan(): void {
-    this.isScanning = false;
-    this.bleService.stopScan().catch((error: unknown) => this.log(`Error stopping BLE scan: ${errorText(error)}`));
-    this.notifyListeners();
+    this.link.stopScan();
   }
 
   /** Runs the connect procedure; its outcome shows only through the link state. */
-  async connect(device: DeviceHandle, { autoConnect = false }: { autoConnect?: boolean } = {}): Promise<void> {
-    this.connectsUnderWay += 1;
-    try {
-      await this.bleService.connectToDevice(device, autoConnect);
-    } catch (error) {
-      // Only stopping the scan before connecting can fail here; nobody waits for this call.
-      this.log(`Could not start connecting: ${errorText(error)}`);
-    } finally {
-      this.connectsUnderWay -= 1;
-    }
+  connect(device: DeviceHandle, options: { autoConnect?: boolean } = {}): Promise<void> {
+    return this.link.connect(device, options);
   }
 
   disconnect(): void {
-    this.bleService.disconnect().catch((error: unknown) => this.log(`Error disconnecting: ${errorText(error)}`));
+    this.link.disconnect();
   }
 
-  async retryConnection(): Promise<void> {
-    await this._ensureBluetoothOn();
-    void this.startScan({ isAutoConnect: true });
+  retryConnection(): Promise<void> {
+    return this.link.retryConnection();
   }
 
   /** Switches Bluetooth on and opens the location settings when needed; never fails. */
-  async _ensureBluetoothOn(): Promise<void> {
-    try {
-      if ((await this.platform.ble.adapterState()) === 'off') {
-        this.log('Turning on BluetoothAdapter...');
-        await this.platform.ble.turnOn();
-        await delay(1000);
-      }
-      if (!(await this.platform.location.isServiceEnabled())) {
-        this.log('Location services disabled! Opening settings...');
-        await this.platform.location.openLocationSettings();
-      }
-    } catch (error) {
-      this.log(`Could not manage wireless services automatically: ${errorText(error)}`);
-    }
+  _ensureBluetoothOn(): Promise<void> {
+    return this.link.ensureBluetoothOn();
   }
 
   /** Launches the phone's location settings screen. A launch failure is logged, not thrown. */
-  async openLocationSettings(): Promise<void> {
-    try {
-      await this.platform.location.openLocationSettings();
-    } catch (error) {
-      this.log(`Could not open location settings: ${errorText(error)}`);
-    }
+  openLocationSettings(): Promise<void> {
+    return this.link.openLocationSettings();
   }
 
   /** Launches the phone's Bluetooth settings screen. A launch failure is logged, not thrown. */
-  async openBluetoothSettings(): Promise<void> {
-    try {
-      await this.platform.launcher.openAndroidIntent(BLUETOOTH_SETTINGS_ACTION);
-    } catch (error) {
-      this.log(`Could not open Bluetooth settings: ${errorText(error)}`);
-    }
-  }
-
-  private onAdapterState(state: AdapterState): void {
-    if (state === 'off') {
-      this.log('Bluetooth turned OFF! Attempting to re-enable...');
-      void this._ensureBluetoothOn();
-    }
-    this.notifyListeners();
-  }
-
-  private onLinkState(state: LinkState): void {
-    this.isConnected = state === 'connected';
-    if (this.isConnected) {
-      this.stopScan();
-      const device = this.bleService.currentDevice;
-      if (device !== undefined) {
-        void this.api.registerDevice({
-          deviceId: device.remoteId,
-          name: this.connectedDeviceName,
-          battery: this.battery,
-        });
-        // A standing auto-connect relinks by itself once the bracelet is back (after a drop, or
-        // out of reach for longer than a connect procedure waits). Such a link has no
-        // characteristic and no notifications, and this link-up has just stopped the scan that
-        // would have found the bracelet: without a connect procedure over it now, the phone
-        // would show "connected" and never hear a fall report again.
-        if (this.connectsUnderWay === 0) void this.connect(device, { autoConnect: true });
-      }
-    } else if (this.defaultDeviceAddress !== undefined) {
-      void this.api.updateDeviceStatus({ deviceId: this.defaultDeviceAddress, battery: this.battery });
-      this.log('Disconnected from watch. Triggering auto-reconnect...');
-      void this.startScan({ isAutoConnect: true });
-    }
-    this.notifyListeners();
-  }
-
-  private onScanReport(report: readonly DiscoveredDevice[]): void {
-    this.scanResults = report;
-    this.notifyListeners();
+  openBluetoothSettings(): Promise<void> {
+    return this.link.openBluetoothSettings();
   }
 
   // -------------------------------------------------------------------------------------------
