@@ -177,6 +177,8 @@ export interface Position {
   readonly latitude: number;
   /** Decimal degrees. */
   readonly longitude: number;
+  /** When the fix was taken, wall-clock milliseconds, where the platform says; absent otherwise. */
+  readonly timestamp?: number;
 }
 
 export interface LocationService {

@@ -1,9 +1,31 @@
+import {
+  addStep,
+  finishRun,
+  newRun,
+  settleStep,
+  type ProtocolRun,
+  type RunStepKind,
+  type RunStepOutcome,
+} from '../monitoring/protocolRun.ts';
 import { smsUri, sosText, telUri } from '../monitoring/sosMessage.ts';
+import { TimeLimitError, withTimeLimit } from '../monitoring/timeLimit.ts';
 import { AlertState, type GeoPoint } from '../monitoring/types.ts';
-import type { Platform } from '../platform/ports.ts';
+import { PermissionMissingError, type Launcher, type PhoneCaller, type Platform } from '../platform/ports.ts';
 import { delay, errorText, isBlank } from './providerSupport.ts';
 
+/** The pause after each sequential call's answer, so the callee has time to pick up. */
 export const CALL_GAP_MS = 15_000;
+/** How long the launcher may take to say whether it can open an address, or to open it. */
+export const LAUNCHER_TIME_LIMIT_MS = 10_000;
+/**
+ * The longest a direct-call adapter may take to answer: on a phone it answers once the call has
+ * ended, or after this ceiling when the call goes on (a callee who keeps the line open).
+ */
+export const CALL_CEILING_MS = 10 * 60_000;
+/** The protocol's own limit on one call: the adapter's ceiling and a margin for its answer. */
+export const CALL_TIME_LIMIT_MS = CALL_CEILING_MS + 30_000;
+/** How long the texts wait for a position fix that is on its way when the countdown runs out. */
+export const FRESH_FIX_WAIT_MS = 5_000;
 
 /**
  * What the countdown and the emergency protocol read and change of the monitoring state. The
@@ -15,6 +37,14 @@ export interface EmergencyHost {
   currentCountdown: number;
   countdownTimer: ReturnType<typeof setInterval> | undefined;
   gForce: number;
+  /** The record of the last real run; kept after it ends. */
+  lastRun: ProtocolRun | undefined;
+  /** The dashboard shows `lastRun` from the start of a run until the alarm is reset. */
+  showRunRecord: boolean;
+  /** The test alarm: its countdown, and the record of what it would have done. */
+  isTestCountdownActive: boolean;
+  testCountdown: number;
+  testRun: ProtocolRun | undefined;
   readonly countdownSetting: number;
   readonly enableSms: boolean;
   readonly smsNumbers: readonly string[];
@@ -23,6 +53,8 @@ export interface EmergencyHost {
   readonly enableSos: boolean;
   readonly sosNumber: string;
   readonly lastLocation: GeoPoint | undefined;
+  /** Resolves when no position fix is on its way any more, or after `limitMs`; never rejects. */
+  waitForPendingFix(limitMs: number): Promise<void>;
   notifyListeners(): void;
 }
 
@@ -33,16 +65,51 @@ export interface EmergencyProtocolDeps {
   readonly mapLinkBase: string;
 }
 
-/** The fall countdown and, when it runs out, the emergency protocol. */
+/** The phone services one run uses: the real ones, or for a test alarm stand-ins that send nothing. */
+interface RunServices {
+  readonly launcher: Pick<Launcher, 'canOpen' | 'open'>;
+  readonly caller: PhoneCaller;
+  readonly test: boolean;
+}
+
+/** A test alarm's stand-ins: every address could be opened, every call started, nothing leaves the app. */
+const DRY_RUN_SERVICES: RunServices = {
+  launcher: { canOpen: () => Promise.resolve(true), open: () => Promise.resolve(true) },
+  caller: { call: () => Promise.resolve(true) },
+  test: true,
+};
+
+/** How a platform call's failure is recorded. */
+function failureOutcome(error: unknown): { outcome: RunStepOutcome; reason: string } {
+  if (error instanceof PermissionMissingError) return { outcome: 'permissionMissing', reason: error.permission };
+  if (error instanceof TimeLimitError) return { outcome: 'timedOut', reason: errorText(error) };
+  return { outcome: 'failed', reason: errorText(error) };
+}
+
+/**
+ * The fall countdown and, when it runs out, the emergency protocol; also the test alarm, which
+ * runs the same countdown and protocol with stand-ins that send and call nothing.
+ *
+ * Every platform call a run waits for has a time limit, so one that never answers costs one log
+ * line and the run goes on: the SOS step is always reached. One real run at a time, so calls
+ * never overlap.
+ */
 export class EmergencyProtocol {
   private readonly host: EmergencyHost;
   private readonly platform: Platform;
   private readonly mapLinkBase: string;
+  private running = false;
+  private testTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: EmergencyProtocolDeps) {
     this.host = deps.host;
     this.platform = deps.platform;
     this.mapLinkBase = deps.mapLinkBase;
+  }
+
+  /** A real run is under way (it may outlive a reset of the alarm). */
+  get isRunning(): boolean {
+    return this.running;
   }
 
   private log(line: string): void {
@@ -51,6 +118,8 @@ export class EmergencyProtocol {
 
   startCountdown(): void {
     const host = this.host;
+    // A real fall ends a test alarm at once: the wearer's countdown is the one that counts.
+    this.stopTestAlarm(false);
     host.isCountdownActive = true;
     host.currentCountdown = host.countdownSetting;
     host.notifyListeners();
@@ -83,51 +152,170 @@ export class EmergencyProtocol {
     host.isCountdownActive = false;
     if (host.countdownTimer !== undefined) clearInterval(host.countdownTimer);
     host.gForce = 0.0;
+    host.showRunRecord = false;
     host.notifyListeners();
   }
 
   /**
    * The emergency protocol: SOS texts, then the sequential calls 15 s apart, then the SOS call,
-   * each phase only when enabled. A failing entry costs one log line and the protocol goes on.
+   * each phase only when enabled. A failing, refused or silent entry costs one log line and the
+   * protocol goes on. While a run is under way a second one does not start.
    */
   async run(): Promise<void> {
+    if (this.running) {
+      this.log('Emergency protocol already running: no second run');
+      return;
+    }
+    this.running = true;
+    try {
+      this.log('Executing Multi-Action Protocol...');
+      this.host.showRunRecord = true;
+      await this.execute({ launcher: this.platform.launcher, caller: this.platform.caller, test: false });
+    } finally {
+      this.running = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Test alarm
+
+  /**
+   * Starts the test alarm's countdown; at its end the protocol runs with stand-ins and its record
+   * shows what would have been sent and called. False (nothing started) while a real alarm
+   * counts down or a real run is under way.
+   */
+  startTestAlarm(): boolean {
     const host = this.host;
-    this.log('Executing Multi-Action Protocol...');
-    const { launcher, caller } = this.platform;
+    if (host.isCountdownActive || this.running) return false;
+    this.stopTestAlarm(false);
+    host.testRun = undefined;
+    host.isTestCountdownActive = true;
+    host.testCountdown = Math.min(10, Math.max(1, host.countdownSetting));
+    host.notifyListeners();
+    this.testTimer = setInterval(() => this.testTick(), 1000);
+    return true;
+  }
+
+  private testTick(): void {
+    const host = this.host;
+    host.testCountdown -= 1;
+    if (host.testCountdown <= 0) {
+      clearInterval(this.testTimer);
+      this.testTimer = undefined;
+      host.isTestCountdownActive = false;
+      this.log('Test alarm: showing what the protocol would do, nothing is sent');
+      void this.execute(DRY_RUN_SERVICES);
+    }
+    host.notifyListeners();
+  }
+
+  /** "I'M OK" of the test alarm, or closing its record: ends the test and forgets its record. */
+  endTestAlarm(): void {
+    this.stopTestAlarm(true);
+  }
+
+  private stopTestAlarm(notify: boolean): void {
+    const host = this.host;
+    const wasShown = host.isTestCountdownActive || host.testRun !== undefined;
+    if (this.testTimer !== undefined) clearInterval(this.testTimer);
+    this.testTimer = undefined;
+    host.isTestCountdownActive = false;
+    host.testRun = undefined;
+    if (notify || wasShown) host.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // One run
+
+  private async execute(services: RunServices): Promise<void> {
+    const host = this.host;
+    let record = newRun(services.test, Date.now());
+    // What changes before the run first waits is notified by the countdown's last tick, which
+    // started the run: that tick stays one notification.
+    let startingTask = true;
+    queueMicrotask(() => (startingTask = false));
+    const publish = (next: ProtocolRun) => {
+      record = next;
+      if (services.test) {
+        // A test record that was closed meanwhile stays closed.
+        if (host.testRun !== undefined || next.steps.length === 0) host.testRun = next;
+      } else {
+        host.lastRun = next;
+      }
+      if (!startingTask) host.notifyListeners();
+    };
+    publish(record);
+
+    /** Records a step as asked, runs it, records its outcome; returns the outcome. */
+    const step = async (
+      kind: RunStepKind,
+      target: string,
+      work: () => Promise<RunStepOutcome>,
+      onFailure: (reason: string) => void,
+    ): Promise<RunStepOutcome> => {
+      const added = addStep(record, { kind, target, outcome: 'pending', at: Date.now() });
+      publish(added.run);
+      let outcome: RunStepOutcome;
+      let reason: string | undefined;
+      try {
+        outcome = await work();
+        if (services.test && outcome === 'done') outcome = 'simulated';
+      } catch (error) {
+        ({ outcome, reason } = failureOutcome(error));
+        onFailure(errorText(error));
+      }
+      publish(settleStep(record, added.index, outcome, Date.now(), reason));
+      return outcome;
+    };
+
+    const { launcher, caller } = services;
+    const limited = <T>(promise: Promise<T>, limitMs: number) => withTimeLimit(promise, limitMs);
 
     if (host.enableSms && host.smsNumbers.length > 0) {
+      const recipients = host.smsNumbers.filter((entry) => !isBlank(entry));
+      // A fix asked for when the fall came in may still be on its way: the text should carry it.
+      if (recipients.length > 0 && !services.test) await host.waitForPendingFix(FRESH_FIX_WAIT_MS);
       const message = sosText(host.lastLocation, this.mapLinkBase);
-      for (const entry of host.smsNumbers) {
-        if (isBlank(entry)) continue;
-        try {
-          const uri = smsUri(entry, message);
-          if (await launcher.canOpen(uri)) await launcher.open(uri);
-        } catch (error) {
-          this.log(`SMS Error for ${entry}: ${errorText(error)}`);
-        }
+      for (const entry of recipients) {
+        await step(
+          'sms',
+          entry,
+          async () => {
+            const uri = smsUri(entry, message);
+            if (!(await limited(launcher.canOpen(uri), LAUNCHER_TIME_LIMIT_MS))) return 'refused';
+            return (await limited(launcher.open(uri), LAUNCHER_TIME_LIMIT_MS)) ? 'done' : 'refused';
+          },
+          (reason) => this.log(`SMS Error for ${entry}: ${reason}`),
+        );
       }
     }
 
     if (host.enableCall && host.callNumbers.length > 0) {
       for (const entry of host.callNumbers) {
         if (isBlank(entry)) continue;
-        try {
-          this.log(`Sequential Call trying: ${entry}`);
-          await caller.call(entry);
-          await delay(CALL_GAP_MS);
-        } catch (error) {
-          this.log(`Call error for ${entry}: ${errorText(error)}`);
-        }
+        if (!services.test) this.log(`Sequential Call trying: ${entry}`);
+        const outcome = await step(
+          'call',
+          entry,
+          async () => ((await limited(caller.call(entry), CALL_TIME_LIMIT_MS)) ? 'done' : 'notStarted'),
+          (reason) => this.log(`Call error for ${entry}: ${reason}`),
+        );
+        if (outcome === 'notStarted') this.log(`Call not started for ${entry}`);
+        // The pause follows a call that was placed; after a failure the next call comes at once.
+        if (outcome === 'done') await delay(CALL_GAP_MS);
       }
     }
 
     if (host.enableSos && host.sosNumber !== '') {
-      try {
-        await launcher.open(telUri(host.sosNumber));
-      } catch (error) {
-        // The last step: nothing is left to skip, but the failure must not pass unseen.
-        this.log(`SOS call error for ${host.sosNumber}: ${errorText(error)}`);
-      }
+      const number = host.sosNumber;
+      await step(
+        'sos',
+        number,
+        async () => ((await limited(launcher.open(telUri(number)), LAUNCHER_TIME_LIMIT_MS)) ? 'done' : 'refused'),
+        (reason) => this.log(`SOS call error for ${number}: ${reason}`),
+      );
     }
+
+    publish(finishRun(record, Date.now()));
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStoragePreferenceStore, MapStringStorage, MemoryPreferenceStore } from '../platform/simulated/index.ts';
 import type { JournalEntry } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
-import { advanceUntil, send, smsBody, startProvider } from '../testing/providerFixtures.ts';
+import { advanceUntil, send, smsBody, startProvider, uploads } from '../testing/providerFixtures.ts';
 import type { StartOptions, StoredSettings } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
@@ -360,18 +360,26 @@ describe('the emergency protocol', () => {
     ]);
   });
 
-  it('lets a second run start beside a first one that is still calling', async () => {
+  it('starts no second run for a fall report while a run is under way, and still uploads it', async () => {
     const { provider, sim, expiredAt } = await expire({ enableCall: true, callNumbers: ['0601', '0602'] });
     provider.resetAlarm();
+    const fallUploads = uploads(sim, 'fallEvent').length;
     await send(sim, FALL);
-    await vi.advanceTimersByTimeAsync(1000);
+    // Help is already being called: the alarm shows again, but no countdown and no second run.
+    expect(provider.isCountdownActive).toBe(false);
+    expect(provider.alertState).toBe(AlertState.alarm);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(actions(sim.journal.entries(), expiredAt)).toEqual([
       { kind: 'call', detail: '0601', after: 0 },
-      { kind: 'call', detail: '0601', after: 1000 },
       { kind: 'call', detail: '0602', after: 15_000 },
-      { kind: 'call', detail: '0602', after: 16_000 },
     ]);
+    expect(uploads(sim, 'fallEvent').length).toBe(fallUploads + 1);
+    expect(sim.log.lines().filter((line) => line === PROTOCOL_START)).toHaveLength(1);
+
+    // Once that run has ended, a reset and a new fall report start a new countdown and run.
+    provider.resetAlarm();
+    await send(sim, FALL);
+    expect(provider.isCountdownActive).toBe(true);
   });
 });
 

@@ -12,6 +12,8 @@ import {
   type WatchSettingsWrite,
 } from '../monitoring/watchSettings.ts';
 import type { DeviceHandle, DiscoveredDevice, Platform, Preferences } from '../platform/ports.ts';
+import type { ProtocolRun } from '../monitoring/protocolRun.ts';
+import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
 import { LinkPolicy, RECONNECT_CHECK_MS } from './linkPolicy.ts';
 import { delay, errorText } from './providerSupport.ts';
@@ -55,6 +57,9 @@ const PHONE_POSITION_UPLOAD_MS = 60_000;
 const HEALTH_UPLOAD_INTERVAL_S = 30;
 const PHONE_FIX_INTERVAL_S = 120;
 const PHONE_POSITION_TIME_LIMIT_MS = 10_000;
+/** The wearer's position is asked for at the best accuracy; a request that never answers ends here. */
+const PHONE_FIX_TIME_LIMIT_MS = 30_000;
+const LOCATION_QUERY_LIMIT_MS = 5_000;
 
 const ALARM_WAVEFORM_MS = [500, 1000, 500, 1000, 500, 1000] as const;
 const ALARM_WAVEFORM_AMPLITUDES = [128, 255, 128, 255, 128, 255] as const;
@@ -90,6 +95,13 @@ export class SensorProvider implements WatchSettingsMirror {
   currentCountdown = 0;
   countdownTimer: ReturnType<typeof setInterval> | undefined = undefined;
 
+  // Emergency protocol runs: the last real one, shown until the alarm is reset, and the test alarm
+  lastRun: ProtocolRun | undefined = undefined;
+  showRunRecord = false;
+  isTestCountdownActive = false;
+  testCountdown = 0;
+  testRun: ProtocolRun | undefined = undefined;
+
   // Phone-side settings
   enableSms = false;
   smsNumbers: readonly string[] = [];
@@ -122,6 +134,8 @@ export class SensorProvider implements WatchSettingsMirror {
   // Upload bookkeeping, wall-clock milliseconds
   lastHealthUpload: number | undefined = undefined;
   lastPhoneFix: number | undefined = undefined;
+  /** When the fix in `lastLocation` was taken: a bracelet fix at receipt, a phone fix at its own time. */
+  lastLocationAt: number | undefined = undefined;
 
   private readonly platform: Platform;
   private readonly api: ApiService;
@@ -129,6 +143,8 @@ export class SensorProvider implements WatchSettingsMirror {
   private notificationCount = 0;
   private readonly link: LinkPolicy;
   private readonly emergency: EmergencyProtocol;
+  /** A position fix asked of the phone that has not answered yet. */
+  private pendingFix: Promise<void> | undefined = undefined;
   /** Settles when start-up has run to its end; for tests and the demo, never awaited by the app. */
   readonly started: Promise<void>;
 
@@ -365,11 +381,16 @@ export class SensorProvider implements WatchSettingsMirror {
           this._extractMetrics(text);
           break;
         case 'fall':
-          if (this.alertState !== AlertState.alarm && !this.isCountdownActive) {
+          if (this.alertState !== AlertState.alarm && !this.isCountdownActive && !this.emergency.isRunning) {
             this.alertState = AlertState.alarm;
             this._startCountdown();
+          } else if (this.emergency.isRunning && this.alertState !== AlertState.alarm) {
+            // Help is being called already (the alarm was reset, or lowered by a potential fall,
+            // during the run): show the alarm and the run again, but start no second run.
+            this.alertState = AlertState.alarm;
+            this.showRunRecord = true;
           }
-          this._extractMetrics(text);
+          this._extractMetrics(text, true);
           break;
         case 'status':
           this._extractMetrics(text);
@@ -395,10 +416,13 @@ export class SensorProvider implements WatchSettingsMirror {
     }
   }
 
-  _extractMetrics(text: string): void {
+  /** `fall`: the message reports a fall, so a missing position asks for a fresh fix at once. */
+  _extractMetrics(text: string, fall = false): void {
     const readings = readMetrics(text);
     if (readings.position.kind === 'fix') {
-      this.lastLocation = geoPoint(readings.position.latitude, readings.position.longitude);
+      this.takeFix(readings.position.latitude, readings.position.longitude, Date.now());
+    } else if (fall) {
+      void this.fetchFixForFall();
     } else {
       void this._fetchPhoneLocation();
     }
@@ -445,22 +469,86 @@ export class SensorProvider implements WatchSettingsMirror {
     return this.emergency.run();
   }
 
+  /**
+   * Runs the countdown and then the protocol with stand-ins that send and call nothing; the
+   * record in `testRun` shows what would have happened. False while a real alarm is under way.
+   */
+  startTestAlarm(): boolean {
+    return this.emergency.startTestAlarm();
+  }
+
+  /** Ends the test alarm ("I'M OK" during its countdown, or closing its record). */
+  endTestAlarm(): void {
+    this.emergency.endTestAlarm();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Location and telemetry
+
+  /** Takes a fix unless the one held is newer; true when taken. */
+  private takeFix(latitude: number, longitude: number, at: number): boolean {
+    if (this.lastLocationAt !== undefined && at < this.lastLocationAt) return false;
+    this.lastLocation = geoPoint(latitude, longitude);
+    this.lastLocationAt = at;
+    return true;
+  }
+
+  /** A countdown or a protocol run is under way: nothing may ask the user for a permission now. */
+  private get alarmUnderWay(): boolean {
+    return this.isCountdownActive || this.emergency.isRunning;
+  }
 
   async _fetchPhoneLocation(): Promise<void> {
     const now = Date.now();
     if (!throttleAllows(this.lastPhoneFix, now, PHONE_FIX_INTERVAL_S)) return;
     // Set before the first wait, so attempts that fail or end early are throttled too.
     this.lastPhoneFix = now;
+    await this.trackFix(this.askPhoneForFix(now, !this.alarmUnderWay));
+  }
+
+  /**
+   * For a fall report without a usable position: a fresh fix whatever the status-line throttle
+   * says (a failed attempt minutes ago must not leave the SOS text without a place). A fix
+   * already on its way serves.
+   */
+  private fetchFixForFall(): Promise<void> {
+    if (this.pendingFix !== undefined) return this.pendingFix;
+    const now = Date.now();
+    this.lastPhoneFix = now;
+    return this.trackFix(this.askPhoneForFix(now, false));
+  }
+
+  private trackFix(fix: Promise<void>): Promise<void> {
+    const tracked = fix.finally(() => {
+      if (this.pendingFix === tracked) this.pendingFix = undefined;
+    });
+    this.pendingFix = tracked;
+    return tracked;
+  }
+
+  /** Resolves when no fix is on its way any more, or after `limitMs`; never rejects. */
+  async waitForPendingFix(limitMs: number): Promise<void> {
+    const pending = this.pendingFix;
+    if (pending === undefined) return;
+    await withTimeLimit(pending, limitMs).catch(() => undefined);
+  }
+
+  /** One request for the phone's position; `mayAsk`: the permission may be asked for. Never rejects. */
+  private async askPhoneForFix(requestedAt: number, mayAsk: boolean): Promise<void> {
     const { location } = this.platform;
     try {
-      if (!(await location.isServiceEnabled())) return;
-      if ((await location.checkPermission()) === 'denied') {
+      if (!(await withTimeLimit(location.isServiceEnabled(), LOCATION_QUERY_LIMIT_MS))) return;
+      if ((await withTimeLimit(location.checkPermission(), LOCATION_QUERY_LIMIT_MS)) === 'denied') {
+        if (!mayAsk) {
+          this.log('Phone position not asked for: location permission not granted');
+          return;
+        }
         if ((await location.requestPermission()) === 'denied') return;
       }
-      const position = await location.getCurrentPosition({ accuracy: 'best' });
-      this.lastLocation = geoPoint(position.latitude, position.longitude);
+      const position = await withTimeLimit(location.getCurrentPosition({ accuracy: 'best' }), PHONE_FIX_TIME_LIMIT_MS);
+      // A fix without its own time counts from the request: a bracelet fix that came in while the
+      // phone was looking is newer and stays.
+      if (!this.takeFix(position.latitude, position.longitude, position.timestamp ?? requestedAt)) return;
       this.notifyListeners();
       this.log(
         `Used Phone GPS for Fall Location: (${doubleText(position.latitude)}, ${doubleText(position.longitude)})`,

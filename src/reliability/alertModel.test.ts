@@ -17,7 +17,8 @@ import {
 // over the simulated phone with random sequences of bracelet messages, user actions, link losses
 // and time passing. The model knows only the state tables: the kind of each message, the gate
 // for fall reports, the countdown length, and that a protocol run begins exactly when a
-// countdown that nobody cancelled runs out.
+// countdown that nobody cancelled runs out, and that no fall report starts a second run while
+// one is still calling.
 
 interface Model {
   readonly length: number;
@@ -28,6 +29,10 @@ interface Model {
   shown: number;
   /** When each protocol run must have started. */
   readonly expiries: number[];
+  /** Each call takes its 15-second pause; texts and the SOS call answer at once here. */
+  readonly runLengthMs: number;
+  /** When the last run ends. */
+  runUntil: number;
 }
 
 interface Real {
@@ -41,7 +46,9 @@ function catchUp(model: Model, now: number): void {
   if (model.countdownFrom === undefined) return;
   const elapsedTicks = Math.floor((now - model.countdownFrom) / 1000);
   if (elapsedTicks >= model.length) {
-    model.expiries.push(model.countdownFrom + model.length * 1000);
+    const expiry = model.countdownFrom + model.length * 1000;
+    model.expiries.push(expiry);
+    model.runUntil = expiry + model.runLengthMs;
     model.countdownFrom = undefined;
     model.shown = 0;
   } else {
@@ -79,14 +86,14 @@ class Message implements Step {
     await vi.advanceTimersByTimeAsync(0);
     if (received) {
       if (this.kind === 'POTENTIAL_FALL') model.alert = AlertState.warning;
-      if (
-        (this.kind === 'FALL_DETECTED' || this.kind === 'FALL_ACCEPTED') &&
-        model.alert !== AlertState.alarm &&
-        model.countdownFrom === undefined
-      ) {
+      const fall = this.kind === 'FALL_DETECTED' || this.kind === 'FALL_ACCEPTED';
+      const running = Date.now() < model.runUntil;
+      if (fall && model.alert !== AlertState.alarm && model.countdownFrom === undefined && !running) {
         model.alert = AlertState.alarm;
         model.countdownFrom = Date.now();
         model.shown = model.length;
+      } else if (fall && running) {
+        model.alert = AlertState.alarm;
       }
     }
     expectAgreement(model, real);
@@ -205,6 +212,8 @@ describe('the alert level and the fall countdown', () => {
           countdownFrom: undefined,
           shown: 0,
           expiries: [],
+          runLengthMs: 15_000 * stored.callNumbers.length,
+          runUntil: -Infinity,
         };
         await fc.asyncModelRun(() => ({ model, real }), commands);
 

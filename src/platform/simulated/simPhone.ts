@@ -21,6 +21,7 @@ import type {
   Unsubscribe,
   Vibrator,
 } from '../ports.ts';
+import { PermissionMissingError } from '../ports.ts';
 
 /** A yes/no answer that may depend on the argument. */
 export type Answer<T> = boolean | ((value: T) => boolean);
@@ -266,6 +267,9 @@ export class SimLauncher implements Launcher {
   private readonly queries: string[] = [];
   private readonly openedList: string[] = [];
   private readonly intentList: string[] = [];
+  private hangRule: Answer<string> = false;
+  private permissionRule: Answer<string> = false;
+  private missingPermission = 'SEND_SMS';
 
   constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
 
@@ -289,6 +293,23 @@ export class SimLauncher implements Launcher {
     this.intentFailure = rule;
   }
 
+  /** `canOpen` and `open` never answer for the addresses the rule selects (a launcher that hangs). */
+  hang(rule: Answer<string>): void {
+    this.hangRule = rule;
+  }
+
+  /** `canOpen` and `open` reject with `PermissionMissingError(permission)` for the addresses selected. */
+  lackPermission(rule: Answer<string>, permission = 'SEND_SMS'): void {
+    this.permissionRule = rule;
+    this.missingPermission = permission;
+  }
+
+  private held(uri: string): Promise<never> | undefined {
+    if (answer(this.hangRule, uri)) return new Promise<never>(() => undefined);
+    if (answer(this.permissionRule, uri)) return Promise.reject(new PermissionMissingError(this.missingPermission));
+    return undefined;
+  }
+
   canOpenQueries(): readonly string[] {
     return [...this.queries];
   }
@@ -305,6 +326,8 @@ export class SimLauncher implements Launcher {
   async canOpen(uri: string): Promise<boolean> {
     this.queries.push(uri);
     this.journal.record('canOpen', uri);
+    const held = this.held(uri);
+    if (held !== undefined) return held;
     if (answer(this.canOpenFailure, uri)) throw new Error(`cannot query handlers for ${uri}`);
     return answer(this.canOpenRule, uri);
   }
@@ -312,6 +335,8 @@ export class SimLauncher implements Launcher {
   async open(uri: string): Promise<boolean> {
     this.openedList.push(uri);
     this.journal.record('open', uri);
+    const held = this.held(uri);
+    if (held !== undefined) return held;
     if (answer(this.openFailure, uri)) throw new Error(`could not launch ${uri}`);
     return answer(this.canOpenRule, uri);
   }
@@ -328,6 +353,8 @@ export class SimLauncher implements Launcher {
 export class SimPhoneCaller implements PhoneCaller {
   private failure: Answer<string> = false;
   private started: Answer<string> = true;
+  private hangRule: Answer<string> = false;
+  private permissionMissing: Answer<string> = false;
   private readonly callList: string[] = [];
 
   constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
@@ -335,6 +362,16 @@ export class SimPhoneCaller implements PhoneCaller {
   /** Calls reject for the numbers the rule selects. */
   failCall(rule: Answer<string>): void {
     this.failure = rule;
+  }
+
+  /** Calls to the numbers selected never answer. */
+  hang(rule: Answer<string>): void {
+    this.hangRule = rule;
+  }
+
+  /** Calls to the numbers selected reject with `PermissionMissingError('CALL_PHONE')`. */
+  lackPermission(rule: Answer<string>): void {
+    this.permissionMissing = rule;
   }
 
   /** Whether a call is started (resolves true) for the number. Default true. */
@@ -350,6 +387,8 @@ export class SimPhoneCaller implements PhoneCaller {
   async call(number: string): Promise<boolean> {
     this.callList.push(number);
     this.journal.record('call', number);
+    if (answer(this.hangRule, number)) return new Promise<never>(() => undefined);
+    if (answer(this.permissionMissing, number)) throw new PermissionMissingError('CALL_PHONE');
     if (answer(this.failure, number)) throw new Error(`could not call ${number}`);
     return answer(this.started, number);
   }
