@@ -6,7 +6,7 @@ import {
   MemoryPreferenceStore,
 } from '../platform/simulated/index.ts';
 import type { PreferenceValue } from '../platform/simulated/index.ts';
-import { countNotifications, linkBracelet, send, startProvider } from '../testing/providerFixtures.ts';
+import { countNotifications, linkBracelet, seedSettings, send, startProvider } from '../testing/providerFixtures.ts';
 import type { StoredSettings } from '../testing/providerFixtures.ts';
 import type { SensorProvider } from './sensorProvider.ts';
 
@@ -311,3 +311,81 @@ describe('a store holding garbage', () => {
     expect(provider.pulse).toBe(80);
   });
 });
+
+describe('settings failures are seen and retried', () => {
+  const storeLines = (lines: readonly string[]) => lines.filter((line) => line.startsWith('Could not store setting'));
+
+  it.each<[string, (store: MemoryPreferenceStore) => void]>([
+    ['a write fails', (store) => store.setFailWrites(true)],
+    ['the store cannot be opened', (store) => store.setFailOpen(true)],
+  ])('when %s: says so, retries, and clears once the value is stored', async (_case, fault) => {
+    const backing = new MemoryPreferenceBacking();
+    const store = new MemoryPreferenceStore({ backing });
+    fault(store);
+    const { provider } = await startProvider({ preferences: store });
+    await provider.saveSettings({ enableSos: true, sosNumber: '112' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.settingsSaveFailed).toBe(true);
+    expect([provider.enableSos, provider.sosNumber]).toEqual([true, '112']);
+
+    store.setFailWrites(false);
+    store.setFailOpen(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(provider.settingsSaveFailed).toBe(false);
+    expect(backing.values.get('enable_sos')).toEqual({ t: 'bool', v: true });
+    expect(backing.values.get('sos_number')).toEqual({ t: 'text', v: '112' });
+
+    // And the next start reads what was stored by the retry.
+    const second = await startProvider({ backing });
+    expect([second.provider.enableSos, second.provider.sosNumber]).toEqual([true, '112']);
+  });
+
+  it('retries a bounded number of times, stores the newest value, and starts again on the next change', async () => {
+    const store = new MemoryPreferenceStore();
+    const { provider, sim } = await startProvider({ preferences: store });
+    store.setFailWrites(true);
+    await provider.saveSettings({ duration: 7 });
+    await provider.saveSettings({ duration: 8 });
+    await vi.advanceTimersByTimeAsync(3600_000);
+    const failures = storeLines(sim.log.lines()).length;
+    expect(failures).toBeGreaterThan(3);
+    expect(failures).toBeLessThan(10);
+    // The retries have stopped; the notice stays.
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(storeLines(sim.log.lines())).toHaveLength(failures);
+    expect(provider.settingsSaveFailed).toBe(true);
+
+    store.setFailWrites(false);
+    await provider.saveSettings({ enableCall: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(provider.settingsSaveFailed).toBe(false);
+    expect(store.backing.values.get('countdown_duration')).toEqual({ t: 'int', v: 8 });
+  });
+
+  it('retries a store that cannot be read at start-up, keeping a change made meanwhile', async () => {
+    const backing = seedSettingsFor({ enableSms: true, smsNumbers: ['0641'], sosNumber: '112', countdown: 7 });
+    const store = new MemoryPreferenceStore({ backing, failOpen: true });
+    const { provider } = await startProvider({ preferences: store });
+    expect(provider.settingsLoadFailed).toBe(true);
+    expect(settingsOf(provider)).toEqual(DEFAULTS);
+    await provider.saveSettings({ duration: 3 });
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(provider.settingsLoadFailed).toBe(true);
+    store.setFailOpen(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(provider.settingsLoadFailed).toBe(false);
+    expect(settingsOf(provider)).toEqual({
+      ...DEFAULTS,
+      enableSms: true,
+      smsNumbers: ['0641'],
+      sosNumber: '112',
+      countdownSetting: 3,
+    });
+    expect(backing.values.get('countdown_duration')).toEqual({ t: 'int', v: 3 });
+  });
+});
+
+function seedSettingsFor(stored: StoredSettings): MemoryPreferenceBacking {
+  return seedSettings(new MemoryPreferenceBacking(), stored);
+}

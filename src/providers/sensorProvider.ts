@@ -53,6 +53,18 @@ export const PreferenceKeys = {
   locale: 'app_locale',
 } as const;
 
+/** The key each argument of `saveSettings` is stored under. */
+const SAVE_ARG_KEYS: Readonly<Record<keyof SaveSettingsArgs, string>> = {
+  smsNumbers: PreferenceKeys.smsNumbers,
+  callNumbers: PreferenceKeys.callNumbers,
+  enableSms: PreferenceKeys.enableSms,
+  enableCall: PreferenceKeys.enableCall,
+  enableSos: PreferenceKeys.enableSos,
+  sosNumber: PreferenceKeys.sosNumber,
+  duration: PreferenceKeys.countdown,
+  deviceAddress: PreferenceKeys.defaultDevice,
+};
+
 const PHONE_POSITION_UPLOAD_MS = 60_000;
 const HEALTH_UPLOAD_INTERVAL_S = 30;
 const PHONE_FIX_INTERVAL_S = 120;
@@ -60,6 +72,8 @@ const PHONE_POSITION_TIME_LIMIT_MS = 10_000;
 /** The wearer's position is asked for at the best accuracy; a request that never answers ends here. */
 const PHONE_FIX_TIME_LIMIT_MS = 30_000;
 const LOCATION_QUERY_LIMIT_MS = 5_000;
+/** Pauses before the retries of a settings store that failed; the last one repeats for a load. */
+const SETTINGS_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
 
 const ALARM_WAVEFORM_MS = [500, 1000, 500, 1000, 500, 1000] as const;
 const ALARM_WAVEFORM_AMPLITUDES = [128, 255, 128, 255, 128, 255] as const;
@@ -137,6 +151,12 @@ export class SensorProvider implements WatchSettingsMirror {
   /** When the fix in `lastLocation` was taken: a bracelet fix at receipt, a phone fix at its own time. */
   lastLocationAt: number | undefined = undefined;
 
+  // Settings store health: what the screens must say when the phone's store fails
+  /** The store could not be read at start-up and is being tried again; the defaults hold meanwhile. */
+  settingsLoadFailed = false;
+  /** A change is not stored yet (a write or the store failed); it is being tried again. */
+  settingsSaveFailed = false;
+
   private readonly platform: Platform;
   private readonly api: ApiService;
   private readonly listeners: Array<() => void> = [];
@@ -145,6 +165,11 @@ export class SensorProvider implements WatchSettingsMirror {
   private readonly emergency: EmergencyProtocol;
   /** A position fix asked of the phone that has not answered yet. */
   private pendingFix: Promise<void> | undefined = undefined;
+  private loadAttempts = 0;
+  private readonly changedKeys = new Set<string>();
+  private readonly unsavedKeys = new Set<string>();
+  private saveAttempts = 0;
+  private saveRetryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Settles when start-up has run to its end; for tests and the demo, never awaited by the app. */
   readonly started: Promise<void>;
 
@@ -243,7 +268,9 @@ export class SensorProvider implements WatchSettingsMirror {
       await this._loadSettings();
     } catch (error) {
       this.log(`Failed to load settings: ${errorText(error)}`);
+      this.settingsLoadFailed = true;
       this.notifyListeners();
+      this.scheduleLoadRetry();
     }
     try {
       await this.bleService.init();
@@ -277,6 +304,10 @@ export class SensorProvider implements WatchSettingsMirror {
   // -------------------------------------------------------------------------------------------
   // Settings store
 
+  /**
+   * Reads every phone-side setting. A key that was changed in this session (while the store
+   * could not be read) keeps its new value: the change is the newer one and is being stored.
+   */
   private async _loadSettings(): Promise<void> {
     const prefs = await this.platform.preferences.open();
     const read = <T>(key: string, get: (p: Preferences, key: string) => T | undefined): T | undefined => {
@@ -289,19 +320,41 @@ export class SensorProvider implements WatchSettingsMirror {
       }
     };
     const K = PreferenceKeys;
-    this.defaultDeviceAddress = read(K.defaultDevice, (p, k) => p.getString(k));
-    this.enableSms = read(K.enableSms, (p, k) => p.getBool(k)) ?? false;
-    this.smsNumbers = read(K.smsNumbers, (p, k) => p.getStringList(k)) ?? [];
-    this.enableCall = read(K.enableCall, (p, k) => p.getBool(k)) ?? false;
-    this.callNumbers = read(K.callNumbers, (p, k) => p.getStringList(k)) ?? [];
-    this.enableSos = read(K.enableSos, (p, k) => p.getBool(k)) ?? false;
-    this.sosNumber = read(K.sosNumber, (p, k) => p.getString(k)) ?? '194';
-    this.countdownSetting = Math.min(10, Math.max(1, read(K.countdown, (p, k) => p.getInt(k)) ?? 5));
-    this.localeCode = read(K.locale, (p, k) => p.getString(k));
+    const fresh = (key: string) => !this.changedKeys.has(key);
+    if (fresh(K.defaultDevice)) this.defaultDeviceAddress = read(K.defaultDevice, (p, k) => p.getString(k));
+    if (fresh(K.enableSms)) this.enableSms = read(K.enableSms, (p, k) => p.getBool(k)) ?? false;
+    if (fresh(K.smsNumbers)) this.smsNumbers = read(K.smsNumbers, (p, k) => p.getStringList(k)) ?? [];
+    if (fresh(K.enableCall)) this.enableCall = read(K.enableCall, (p, k) => p.getBool(k)) ?? false;
+    if (fresh(K.callNumbers)) this.callNumbers = read(K.callNumbers, (p, k) => p.getStringList(k)) ?? [];
+    if (fresh(K.enableSos)) this.enableSos = read(K.enableSos, (p, k) => p.getBool(k)) ?? false;
+    if (fresh(K.sosNumber)) this.sosNumber = read(K.sosNumber, (p, k) => p.getString(k)) ?? '194';
+    if (fresh(K.countdown)) {
+      this.countdownSetting = Math.min(10, Math.max(1, read(K.countdown, (p, k) => p.getInt(k)) ?? 5));
+    }
+    if (fresh(K.locale)) this.localeCode = read(K.locale, (p, k) => p.getString(k));
     this.notifyListeners();
   }
 
-  /** Opens the store; when it cannot be opened the change still holds in memory until restart. */
+  /** A store that could not be read at start-up is tried again, with growing pauses, until it can. */
+  private scheduleLoadRetry(): void {
+    const wait = SETTINGS_RETRY_MS[Math.min(this.loadAttempts, SETTINGS_RETRY_MS.length - 1)]!;
+    this.loadAttempts += 1;
+    setTimeout(() => void this.retryLoad(), wait);
+  }
+
+  private async retryLoad(): Promise<void> {
+    try {
+      await this._loadSettings();
+      this.settingsLoadFailed = false;
+      this.log('Settings loaded after all');
+      this.notifyListeners();
+    } catch (error) {
+      this.log(`Failed to load settings: ${errorText(error)}`);
+      this.scheduleLoadRetry();
+    }
+  }
+
+  /** Opens the store; when it cannot be opened the change still holds in memory and is retried. */
   private async openPreferences(): Promise<Preferences | undefined> {
     try {
       return await this.platform.preferences.open();
@@ -311,44 +364,128 @@ export class SensorProvider implements WatchSettingsMirror {
     }
   }
 
-  private storeInBackground(key: string, write: Promise<void> | undefined): void {
-    write?.catch((error: unknown) => this.log(`Could not store setting ${key}: ${errorText(error)}`));
+  /** Writes the current value of one setting's key. */
+  private writeKey(prefs: Preferences, key: string): Promise<void> {
+    const K = PreferenceKeys;
+    switch (key) {
+      case K.enableSms:
+        return prefs.setBool(key, this.enableSms);
+      case K.smsNumbers:
+        return prefs.setStringList(key, this.smsNumbers);
+      case K.enableCall:
+        return prefs.setBool(key, this.enableCall);
+      case K.callNumbers:
+        return prefs.setStringList(key, this.callNumbers);
+      case K.enableSos:
+        return prefs.setBool(key, this.enableSos);
+      case K.sosNumber:
+        return prefs.setString(key, this.sosNumber);
+      case K.countdown:
+        return prefs.setInt(key, this.countdownSetting);
+      case K.defaultDevice:
+        return this.defaultDeviceAddress === undefined
+          ? prefs.remove(key)
+          : prefs.setString(key, this.defaultDeviceAddress);
+      default:
+        return this.localeCode === undefined ? prefs.remove(key) : prefs.setString(key, this.localeCode);
+    }
+  }
+
+  /** Starts storing one setting; a failure leaves it marked unsaved and retried. */
+  private store(prefs: Preferences | undefined, key: string): Promise<void> {
+    this.changedKeys.add(key);
+    if (prefs === undefined) {
+      this.markUnsaved(key);
+      return Promise.resolve();
+    }
+    let write: Promise<void>;
+    try {
+      write = this.writeKey(prefs, key);
+    } catch (error) {
+      write = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return write.then(
+      () => this.markSaved(key),
+      (error: unknown) => {
+        this.log(`Could not store setting ${key}: ${errorText(error)}`);
+        this.markUnsaved(key);
+      },
+    );
+  }
+
+  private markSaved(key: string): void {
+    if (!this.unsavedKeys.delete(key) || this.unsavedKeys.size > 0) return;
+    this.saveAttempts = 0;
+    this.settingsSaveFailed = false;
+    this.notifyListeners();
+  }
+
+  private markUnsaved(key: string): void {
+    this.unsavedKeys.add(key);
+    if (!this.settingsSaveFailed) {
+      this.settingsSaveFailed = true;
+      this.notifyListeners();
+    }
+    this.scheduleSaveRetry();
+  }
+
+  /** A bounded number of retries with growing pauses; the next change by the user starts anew. */
+  private scheduleSaveRetry(): void {
+    if (this.saveRetryTimer !== undefined || this.saveAttempts >= SETTINGS_RETRY_MS.length) return;
+    const wait = SETTINGS_RETRY_MS[this.saveAttempts]!;
+    this.saveAttempts += 1;
+    this.saveRetryTimer = setTimeout(() => {
+      this.saveRetryTimer = undefined;
+      void this.retrySave();
+    }, wait);
+  }
+
+  private async retrySave(): Promise<void> {
+    const prefs = await this.openPreferences();
+    await Promise.all([...this.unsavedKeys].map((key) => this.store(prefs, key)));
   }
 
   async saveSettings(args: SaveSettingsArgs): Promise<void> {
     const prefs = await this.openPreferences();
     const K = PreferenceKeys;
+    // A change by the user gives the retries of earlier failures a new budget.
+    this.saveAttempts = 0;
     if (args.enableSms !== undefined) {
       this.enableSms = args.enableSms;
-      this.storeInBackground(K.enableSms, prefs?.setBool(K.enableSms, args.enableSms));
+      void this.store(prefs, K.enableSms);
     }
     if (args.smsNumbers !== undefined) {
       this.smsNumbers = args.smsNumbers;
-      this.storeInBackground(K.smsNumbers, prefs?.setStringList(K.smsNumbers, args.smsNumbers));
+      void this.store(prefs, K.smsNumbers);
     }
     if (args.enableCall !== undefined) {
       this.enableCall = args.enableCall;
-      this.storeInBackground(K.enableCall, prefs?.setBool(K.enableCall, args.enableCall));
+      void this.store(prefs, K.enableCall);
     }
     if (args.callNumbers !== undefined) {
       this.callNumbers = args.callNumbers;
-      this.storeInBackground(K.callNumbers, prefs?.setStringList(K.callNumbers, args.callNumbers));
+      void this.store(prefs, K.callNumbers);
     }
     if (args.enableSos !== undefined) {
       this.enableSos = args.enableSos;
-      this.storeInBackground(K.enableSos, prefs?.setBool(K.enableSos, args.enableSos));
+      void this.store(prefs, K.enableSos);
     }
     if (args.sosNumber !== undefined) {
       this.sosNumber = args.sosNumber;
-      this.storeInBackground(K.sosNumber, prefs?.setString(K.sosNumber, args.sosNumber));
+      void this.store(prefs, K.sosNumber);
     }
     if (args.duration !== undefined) {
       this.countdownSetting = args.duration;
-      this.storeInBackground(K.countdown, prefs?.setInt(K.countdown, args.duration));
+      void this.store(prefs, K.countdown);
     }
     if (args.deviceAddress !== undefined) {
       this.defaultDeviceAddress = args.deviceAddress;
-      this.storeInBackground(K.defaultDevice, prefs?.setString(K.defaultDevice, args.deviceAddress));
+      void this.store(prefs, K.defaultDevice);
+    }
+    // Changes that earlier failed to store are tried again with this one.
+    const given = new Set(Object.keys(args).map((name) => SAVE_ARG_KEYS[name as keyof SaveSettingsArgs]));
+    if (prefs !== undefined) {
+      for (const key of [...this.unsavedKeys]) if (!given.has(key)) void this.store(prefs, key);
     }
     this.notifyListeners();
   }
@@ -357,12 +494,7 @@ export class SensorProvider implements WatchSettingsMirror {
   async setLocale(code: string | undefined): Promise<void> {
     const prefs = await this.openPreferences();
     this.localeCode = code;
-    try {
-      if (code === undefined) await prefs?.remove(PreferenceKeys.locale);
-      else await prefs?.setString(PreferenceKeys.locale, code);
-    } catch (error) {
-      this.log(`Could not store setting ${PreferenceKeys.locale}: ${errorText(error)}`);
-    }
+    await this.store(prefs, PreferenceKeys.locale);
     this.notifyListeners();
   }
 
