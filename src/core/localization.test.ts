@@ -61,13 +61,12 @@ describe('canonical language code', () => {
 });
 
 describe('the table', () => {
-  it('holds exactly the same 81 keys in both languages, in the same order', () => {
+  it('holds the same keys in both languages, in the same order, the 81 first ones ending with the address', () => {
     expect([...localizedValues.keys()]).toEqual(['en', 'sr']);
     const enKeys = [...localizedValues.get('en')!.keys()];
-    expect(enKeys).toHaveLength(81);
     expect([...localizedValues.get('sr')!.keys()]).toEqual(enKeys);
     expect(enKeys.slice(0, 3)).toEqual(['app_title', 'dashboard', 'settings']);
-    expect(enKeys.at(-1)).toBe('dashboard_url');
+    expect(enKeys.indexOf('dashboard_url')).toBe(80);
   });
 
   it('has no empty texts and stores every text in composed (NFC) form', () => {

@@ -119,7 +119,7 @@ export class EmergencyProtocol {
   startCountdown(): void {
     const host = this.host;
     // A real fall ends a test alarm at once: the wearer's countdown is the one that counts.
-    this.stopTestAlarm(false);
+    this.stopTestAlarm();
     host.isCountdownActive = true;
     host.currentCountdown = host.countdownSetting;
     host.notifyListeners();
@@ -187,7 +187,7 @@ export class EmergencyProtocol {
   startTestAlarm(): boolean {
     const host = this.host;
     if (host.isCountdownActive || this.running) return false;
-    this.stopTestAlarm(false);
+    this.stopTestAlarm();
     host.testRun = undefined;
     host.isTestCountdownActive = true;
     host.testCountdown = Math.min(10, Math.max(1, host.countdownSetting));
@@ -211,17 +211,17 @@ export class EmergencyProtocol {
 
   /** "I'M OK" of the test alarm, or closing its record: ends the test and forgets its record. */
   endTestAlarm(): void {
-    this.stopTestAlarm(true);
+    this.stopTestAlarm();
   }
 
-  private stopTestAlarm(notify: boolean): void {
+  private stopTestAlarm(): void {
     const host = this.host;
     const wasShown = host.isTestCountdownActive || host.testRun !== undefined;
     if (this.testTimer !== undefined) clearInterval(this.testTimer);
     this.testTimer = undefined;
     host.isTestCountdownActive = false;
     host.testRun = undefined;
-    if (notify || wasShown) host.notifyListeners();
+    if (wasShown) host.notifyListeners();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -19,6 +19,7 @@ import { useSensorProvider } from '../app/providerScope.tsx';
 import { colors } from '../core/appTheme.ts';
 import { AlertState } from '../monitoring/types.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
+import { AlarmRecord, SettingsLoadNotice } from './dashboard/AlarmRecord.tsx';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
@@ -91,6 +92,8 @@ export function DashboardScreen() {
   const reconnect = useReconnectAction(provider);
   const chooseLanguage = useCallback((code: string | undefined) => void provider.setLocale(code), [provider]);
   const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
+  // After the countdown ran out, what the protocol did, with RESET ALARM, until the alarm is reset.
+  const runRecord = provider.showRunRecord ? provider.lastRun : undefined;
   // The map mounts in a render of its own after the one that raised the alarm, so the countdown
   // layer of a fall report is on screen first; the map is under that layer anyway.
   const showMap = useDeferredValue(alertState === AlertState.alarm && lastLocation !== undefined);
@@ -160,6 +163,9 @@ export function DashboardScreen() {
             </Box>
           </Box>
 
+          {provider.settingsLoadFailed && <SettingsLoadNotice l10n={l10n} />}
+          {runRecord !== undefined && <AlarmRecord run={runRecord} l10n={l10n} onReset={() => provider.resetAlarm()} />}
+
           <Box sx={{ mt: '32px' }}>
             <StatusIndicatorPart
               isConnected={isConnected}
@@ -179,7 +185,7 @@ export function DashboardScreen() {
 
           <Box sx={{ height: '32px', flexShrink: 0 }} />
 
-          {alertState !== AlertState.safe && (
+          {alertState !== AlertState.safe && runRecord === undefined && (
             <Button
               variant="contained"
               fullWidth

@@ -32,6 +32,7 @@ import { colors } from '../core/appTheme.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { ScreenTitleBar, shades } from './settings/ScreenTitleBar.tsx';
 import { StoredTextField } from './settings/StoredTextField.tsx';
+import { SettingsSaveNotice, TestAlarmButton, TestAlarmLayer } from './settings/TestAlarm.tsx';
 
 type SvgIconComponent = typeof SvgIcon;
 type Texts = ReturnType<typeof useL10n>;
@@ -92,6 +93,9 @@ function SettingsBody(): ReactElement {
         <PermissionsSection provider={provider} l10n={l10n} />
         <SectionHeader text={l10n.get('safety_configuration')} />
         <SafetySection provider={provider} l10n={l10n} />
+        <TestAlarmButton provider={provider} l10n={l10n} />
+        <TestAlarmLayer provider={provider} l10n={l10n} />
+        {provider.settingsSaveFailed && <SettingsSaveNotice l10n={l10n} />}
         <SectionHeader text={l10n.get('help')} />
         <Card>
           <NavigationRow

@@ -13,6 +13,7 @@ import {
 import type { SimulatedPlatformOptions } from '../../platform/simulated/index.ts';
 import { createSensorProvider } from '../../providers/createSensorProvider.ts';
 import { PreferenceKeys } from '../../providers/sensorProvider.ts';
+import type { PreferenceStore } from '../../platform/ports.ts';
 
 export interface AppFixtureOptions {
   /** A default bracelet stored before start. */
@@ -22,6 +23,8 @@ export interface AppFixtureOptions {
   /** The browser's preferred languages, in order. Default ["en-US"]. */
   readonly languages?: readonly string[];
   readonly platform?: SimulatedPlatformOptions;
+  /** Another store than a fresh one in memory (e.g. one that fails). */
+  readonly preferences?: PreferenceStore;
 }
 
 /** Lets timers and the promise chains they start run for `ms` of fake time. */
@@ -49,7 +52,10 @@ export async function startApp(options: AppFixtureOptions = {}) {
   if (options.defaultDevice !== undefined)
     backing.seed(PreferenceKeys.defaultDevice, { t: 'text', v: options.defaultDevice });
   if (options.locale !== undefined) backing.seed(PreferenceKeys.locale, { t: 'text', v: options.locale });
-  const sim = createSimulatedPlatform({ ...options.platform, preferences: new MemoryPreferenceStore({ backing }) });
+  const sim = createSimulatedPlatform({
+    ...options.platform,
+    preferences: options.preferences ?? new MemoryPreferenceStore({ backing }),
+  });
   const provider = createSensorProvider(sim.platform, {
     backendBaseUrl: 'http://backend.test',
     mapLinkBase: 'https://maps.test',

@@ -1,0 +1,73 @@
+// The steps of one emergency protocol run, one line each: what (text, call, SOS call), to whom,
+// what came of it and when. Used by the dashboard after an alarm and by the test alarm.
+
+import Box from '@mui/material/Box';
+import type { ReactElement } from 'react';
+import type { AppLocalizations, LocalizationKey } from '../../core/localization.ts';
+import type { ProtocolRun, RunStepKind, RunStepOutcome } from '../../monitoring/protocolRun.ts';
+
+const KIND_KEYS: Readonly<Record<RunStepKind, LocalizationKey>> = {
+  sms: 'run_step_sms',
+  call: 'run_step_call',
+  sos: 'run_step_sos',
+};
+
+const OUTCOME_KEYS: Readonly<Record<RunStepOutcome, LocalizationKey>> = {
+  pending: 'outcome_pending',
+  done: 'outcome_done',
+  refused: 'outcome_refused',
+  failed: 'outcome_failed',
+  timedOut: 'outcome_timedOut',
+  permissionMissing: 'outcome_permissionMissing',
+  notStarted: 'outcome_notStarted',
+  simulated: 'outcome_simulated',
+};
+
+/** Readable on the dark background at 4.5:1 or better. */
+const OUTCOME_COLOURS: Readonly<Record<RunStepOutcome, string>> = {
+  pending: '#FFD54F',
+  done: '#69F0AE',
+  refused: '#FF8A80',
+  failed: '#FF8A80',
+  timedOut: '#FF8A80',
+  permissionMissing: '#FF8A80',
+  notStarted: '#FF8A80',
+  simulated: '#80D8FF',
+};
+
+export function stepTime(at: number, l10n: AppLocalizations): string {
+  return new Date(at).toLocaleTimeString(l10n.languageCode || 'en', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+}
+
+export function RunRecordList({ run, l10n }: { run: ProtocolRun; l10n: AppLocalizations }): ReactElement {
+  return (
+    <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      {run.steps.map((step, index) => (
+        <Box
+          component="li"
+          key={index}
+          data-outcome={step.outcome}
+          sx={{ display: 'flex', gap: '8px', alignItems: 'baseline', py: '2px', fontSize: '14px', lineHeight: 1.3 }}
+        >
+          <Box
+            component="span"
+            sx={{ color: 'rgba(255, 255, 255, 0.75)', flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {stepTime(step.at, l10n)}
+          </Box>
+          <Box component="span" sx={{ color: '#FFFFFF', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {`${l10n.get(KIND_KEYS[step.kind])} ${step.target}`}
+          </Box>
+          <Box component="span" sx={{ color: OUTCOME_COLOURS[step.outcome], fontWeight: 700, textAlign: 'right' }}>
+            {l10n.get(OUTCOME_KEYS[step.outcome])}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, screen, within } from '@testing-library/react';
+import { PreferenceKeys } from '../../providers/sensorProvider.ts';
+import { MemoryPreferenceStore } from '../../platform/simulated/index.ts';
+import { elapse, startApp } from './testFixture.tsx';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, '');
+  vi.useRealTimers();
+});
+
+/** The app with a linked bracelet and the given emergency actions, after a fall's countdown ran out. */
+async function afterFall(
+  settings: Parameters<Awaited<ReturnType<typeof startApp>>['provider']['saveSettings']>[0],
+  fault: (sim: Awaited<ReturnType<typeof startApp>>['sim']) => void = () => undefined,
+) {
+  const app = await startApp();
+  fault(app.sim);
+  await app.link();
+  await app.provider.saveSettings({ duration: 1, ...settings });
+  await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', { gForce: 4.2 }));
+  await elapse(1000);
+  return app;
+}
+
+function record() {
+  return within(screen.getByTestId('alarm-record'));
+}
+
+function lines() {
+  return record()
+    .getAllByRole('listitem')
+    .map((item) => [item.textContent?.replace(/^\d\d:\d\d:\d\d/, '').trim(), item.getAttribute('data-outcome')]);
+}
+
+describe('the dashboard after an alarm', () => {
+  it('says help was requested and lists each step as it is answered, until the alarm is reset', async () => {
+    const app = await afterFall(
+      {
+        enableSms: true,
+        smsNumbers: ['0641'],
+        enableCall: true,
+        callNumbers: ['0602', '0603'],
+        enableSos: true,
+        sosNumber: '194',
+      },
+      (sim) => sim.caller.setCallStarted((number) => number !== '0603'),
+    );
+    expect(record().getByRole('heading', { name: 'HELP REQUESTED' })).toBeInTheDocument();
+    expect(record().getByText('Asking for help…')).toBeInTheDocument();
+    expect(lines()).toEqual([
+      ['Text to 0641done', 'done'],
+      ['Call to 0602done', 'done'],
+    ]);
+    await elapse(15_000);
+    expect(lines()).toEqual([
+      ['Text to 0641done', 'done'],
+      ['Call to 0602done', 'done'],
+      ['Call to 0603not started', 'notStarted'],
+      ['SOS call to 194done', 'done'],
+    ]);
+    expect(record().queryByText('Asking for help…')).toBeNull();
+    // Each line carries the time of its step's outcome, the SOS call 15 s after the first call.
+    const times = record()
+      .getAllByRole('listitem')
+      .map((item) => item.textContent?.slice(0, 8));
+    const at = app.provider.lastRun!.steps.map((step) => step.at);
+    expect(at[3]! - at[1]!).toBe(15_000);
+    expect(times).toEqual(at.map((t) => new Date(t).toLocaleTimeString('en', { hourCycle: 'h23' })));
+    // The one RESET ALARM is the record's.
+    expect(screen.getAllByRole('button', { name: 'RESET ALARM' })).toHaveLength(1);
+
+    await app.user.click(record().getByRole('button', { name: 'RESET ALARM' }));
+    expect(screen.queryByTestId('alarm-record')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'RESET ALARM' })).toBeNull();
+  });
+
+  it.each([
+    ['no action is set up', {}, 'No emergency action is set up: nobody was alerted.'],
+    [
+      'nothing could go out',
+      { enableCall: true, callNumbers: ['0602'] },
+      'No text or call went out. Call for help yourself.',
+    ],
+  ])('says so plainly when %s', async (_case, settings, note) => {
+    await afterFall(settings, (sim) => sim.caller.failCall(true));
+    await elapse(20_000);
+    expect(record().getByText(note)).toBeInTheDocument();
+  });
+
+  it('shows the record in Serbian', async () => {
+    const app = await afterFall({ enableSos: true, sosNumber: '194' });
+    await app.provider.setLocale('sr');
+    await elapse(0);
+    expect(record().getByRole('heading', { name: 'POMOĆ JE ZATRAŽENA' })).toBeInTheDocument();
+    expect(lines()).toEqual([['SOS poziv za 194urađeno', 'done']]);
+    expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toBeInTheDocument();
+  });
+});
+
+describe('the dashboard while the settings cannot be read', () => {
+  it('says so until a retry has read them', async () => {
+    const store = new MemoryPreferenceStore({ failOpen: true });
+    store.backing.seed(PreferenceKeys.enableSos, { t: 'bool', v: true });
+    const app = await startApp({ preferences: store });
+    expect(screen.getByRole('alert')).toHaveTextContent('The emergency settings could not be loaded. Trying again…');
+    store.setFailOpen(false);
+    await elapse(60_000);
+    expect(screen.queryByText('The emergency settings could not be loaded. Trying again…')).toBeNull();
+    expect(app.provider.enableSos).toBe(true);
+  });
+});
