@@ -67,10 +67,10 @@ describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     await record.getByRole('heading', { name: 'HELP REQUESTED' }).waitFor();
     const lines = await record.getByRole('listitem').allTextContents();
     expect(lines.map((line) => line.slice(8))).toEqual([
-      `Text to ${NUMBERS.sms}done`,
-      `Call to ${NUMBERS.calls[0]}done`,
-      `Call to ${NUMBERS.calls[1]}done`,
-      `SOS call to ${NUMBERS.sos}done`,
+      `Text to ${NUMBERS.sms}handed over`,
+      `Call to ${NUMBERS.calls[0]}placed`,
+      `Call to ${NUMBERS.calls[1]}placed`,
+      `SOS call to ${NUMBERS.sos}placed`,
     ]);
     // What the dashboard lists is what reached the phone, in that order.
     const asked = (await demo.journal()).filter((entry) => entry.kind === 'call' || entry.kind === 'open');

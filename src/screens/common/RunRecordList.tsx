@@ -12,9 +12,8 @@ const KIND_KEYS: Readonly<Record<RunStepKind, LocalizationKey>> = {
   sos: 'run_step_sos',
 };
 
-const OUTCOME_KEYS: Readonly<Record<RunStepOutcome, LocalizationKey>> = {
+const OUTCOME_KEYS: Readonly<Record<Exclude<RunStepOutcome, 'done'>, LocalizationKey>> = {
   pending: 'outcome_pending',
-  done: 'outcome_done',
   refused: 'outcome_refused',
   failed: 'outcome_failed',
   timedOut: 'outcome_timedOut',
@@ -34,6 +33,12 @@ const OUTCOME_COLOURS: Readonly<Record<RunStepOutcome, string>> = {
   notStarted: '#FF8A80',
   simulated: '#80D8FF',
 };
+
+/** A text taken by the phone was handed over (to the messaging app, or sent); a call was placed. */
+function outcomeKey(kind: RunStepKind, outcome: RunStepOutcome): LocalizationKey {
+  if (outcome === 'done') return kind === 'sms' ? 'outcome_done_sms' : 'outcome_done_call';
+  return OUTCOME_KEYS[outcome];
+}
 
 export function stepTime(at: number, l10n: AppLocalizations): string {
   return new Date(at).toLocaleTimeString(l10n.languageCode || 'en', {
@@ -64,7 +69,7 @@ export function RunRecordList({ run, l10n }: { run: ProtocolRun; l10n: AppLocali
             {`${l10n.get(KIND_KEYS[step.kind])} ${step.target}`}
           </Box>
           <Box component="span" sx={{ color: OUTCOME_COLOURS[step.outcome], fontWeight: 700, textAlign: 'right' }}>
-            {l10n.get(OUTCOME_KEYS[step.outcome])}
+            {l10n.get(outcomeKey(step.kind, step.outcome))}
           </Box>
         </Box>
       ))}

@@ -54,15 +54,15 @@ describe('the dashboard after an alarm', () => {
     expect(record().getByRole('heading', { name: 'HELP REQUESTED' })).toBeInTheDocument();
     expect(record().getByText('Asking for help…')).toBeInTheDocument();
     expect(lines()).toEqual([
-      ['Text to 0641done', 'done'],
-      ['Call to 0602done', 'done'],
+      ['Text to 0641handed over', 'done'],
+      ['Call to 0602placed', 'done'],
     ]);
     await elapse(15_000);
     expect(lines()).toEqual([
-      ['Text to 0641done', 'done'],
-      ['Call to 0602done', 'done'],
+      ['Text to 0641handed over', 'done'],
+      ['Call to 0602placed', 'done'],
       ['Call to 0603not started', 'notStarted'],
-      ['SOS call to 194done', 'done'],
+      ['SOS call to 194placed', 'done'],
     ]);
     expect(record().queryByText('Asking for help…')).toBeNull();
     // Each line carries the time of its step's outcome, the SOS call 15 s after the first call.
@@ -98,7 +98,7 @@ describe('the dashboard after an alarm', () => {
     await app.provider.setLocale('sr');
     await elapse(0);
     expect(record().getByRole('heading', { name: 'POMOĆ JE ZATRAŽENA' })).toBeInTheDocument();
-    expect(lines()).toEqual([['SOS poziv za 194urađeno', 'done']]);
+    expect(lines()).toEqual([['SOS poziv za 194upućen', 'done']]);
     expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toBeInTheDocument();
   });
 });

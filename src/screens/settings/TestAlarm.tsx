@@ -65,7 +65,7 @@ export function TestAlarmLayer({ provider, l10n }: { provider: SensorProvider; l
         position: 'fixed',
         inset: 0,
         zIndex: 2000,
-        bgcolor: 'rgba(0, 0, 0, 0.92)',
+        bgcolor: 'rgba(2, 14, 21, 0.98)',
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
