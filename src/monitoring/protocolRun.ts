@@ -20,7 +20,9 @@ export interface RunStep {
   readonly target: string;
   readonly outcome: RunStepOutcome;
   readonly reason?: string;
-  /** Wall-clock milliseconds: when the step was asked, then when its outcome came. */
+  /** Wall-clock milliseconds when the step was asked of the phone. */
+  readonly askedAt: number;
+  /** Wall-clock milliseconds of the latest news: when it was asked, then when its outcome came. */
   readonly at: number;
 }
 

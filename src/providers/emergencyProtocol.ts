@@ -253,7 +253,8 @@ export class EmergencyProtocol {
       work: () => Promise<RunStepOutcome>,
       onFailure: (reason: string) => void,
     ): Promise<RunStepOutcome> => {
-      const added = addStep(record, { kind, target, outcome: 'pending', at: Date.now() });
+      const askedAt = Date.now();
+      const added = addStep(record, { kind, target, outcome: 'pending', askedAt, at: askedAt });
       publish(added.run);
       let outcome: RunStepOutcome;
       let reason: string | undefined;

@@ -164,6 +164,13 @@ describe('a protocol that cannot stall', () => {
     expect(provider.lastRun?.finishedAt).toBeUndefined();
     expect(sim.location.permissionRequests).toBe(0);
   });
+
+  it('keeps when a step that timed out was asked, beside when it gave up', async () => {
+    const { provider, expiredAt } = await expire(EVERY_ACTION, (s) => s.launcher.hang((uri) => uri.startsWith('tel:')));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const sos = provider.lastRun?.steps.at(-1);
+    expect([sos?.askedAt, sos?.at].map((t) => t! - expiredAt)).toEqual([30_000, 30_000 + LAUNCHER_TIME_LIMIT_MS]);
+  });
 });
 
 describe('one protocol run at a time', () => {
