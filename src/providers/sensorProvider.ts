@@ -598,7 +598,9 @@ export class SensorProvider implements WatchSettingsMirror {
    * each phase only when enabled. A failing entry costs one log line and the protocol goes on.
    */
   _executeFallAction(): Promise<void> {
-    return this.emergency.run();
+    // Called from outside the countdown's last tick, nothing else notifies for what the run
+    // recorded before its first wait.
+    return this.emergency.run().finally(() => this.notifyListeners());
   }
 
   /**
