@@ -75,6 +75,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const http = new SimHttpClient();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   const visibility = new SimAppVisibility();
+  ble.attachPhone({ permission: (kind) => permissions.status(kind), locationEnabled: () => location.isEnabled });
 
   const addBracelet = (braceletOptions?: SimulatedBraceletOptions) =>
     ble.addBracelet(new SimulatedBracelet(braceletOptions));
