@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
 import { advanceUntil, startProvider } from '../testing/providerFixtures.ts';
-import { fakeTimersWithoutUnhandledRejections } from '../testing/reliabilityFixtures.ts';
+import { fakeTimersWithoutUnhandledRejections, onceAtLine } from '../testing/reliabilityFixtures.ts';
 import { LINKING_LIMIT_MS } from './linkPolicy.ts';
 import type { SensorProvider } from './sensorProvider.ts';
 
@@ -16,17 +16,6 @@ const DISCOVERING = 'Discovering Services...';
 interface Ctx {
   readonly provider: SensorProvider;
   readonly sim: SimulatedPlatform;
-}
-
-/** Runs `act` the first time `line` is logged from now on (inside the logging call). */
-function onceAtLine(sim: SimulatedPlatform, line: string, act: () => void): void {
-  let done = false;
-  const stop = sim.log.onLine((written) => {
-    if (done || written !== line) return;
-    done = true;
-    stop();
-    act();
-  });
 }
 
 /** Watches `linkHealth` every 100 ms of fake time: the longest stretch linked but unheard. */

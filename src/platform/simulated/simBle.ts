@@ -330,6 +330,11 @@ export class SimBleCentral implements BleCentral {
     if (behaviour !== 'timeout') for (const record of this.records.values()) this.tryAutoLink(record);
   }
 
+  /** Changes how long each GATT request takes from now on (a busy or distant phone). */
+  setGattLatency(ms: number): void {
+    this.gattLatencyMs = ms;
+  }
+
   /** Makes an operation reject with `Error(message)` until cleared with null. */
   setFailure(operation: FailableBleOperation, message: string | null): void {
     if (message === null) this.failures.delete(operation);
