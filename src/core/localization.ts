@@ -88,6 +88,13 @@ const en = {
   cloud_monitoring_desc: 'View your health metrics and fall history in real-time from anywhere in the world.',
   visit_dashboard: 'Visit Dashboard:',
   dashboard_url: config.dashboardUrl,
+  // Link supervision and relink feedback
+  link_linking: 'Linking',
+  link_linking_detail: 'Waiting for the watch to answer...',
+  relink_trying: 'Searching for the watch...',
+  relink_not_found: 'Watch not found. Tap to try again',
+  relink_bluetooth_off: 'Bluetooth is off. Tap to try again',
+  reconnecting: 'SEARCHING...',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -173,6 +180,13 @@ const sr: Record<LocalizationKey, string> = {
     'Pratite vaše vitalne funkcije i istoriju padova u realnom vremenu sa bilo kog mesta na svetu.',
   visit_dashboard: 'Posetite Dashboard:',
   dashboard_url: config.dashboardUrl,
+  // Link supervision and relink feedback
+  link_linking: 'Povezivanje',
+  link_linking_detail: 'Čeka se odgovor sata...',
+  relink_trying: 'Traži se sat...',
+  relink_not_found: 'Sat nije pronađen. Dodirni za novi pokušaj',
+  relink_bluetooth_off: 'Bluetooth je isključen. Dodirni za novi pokušaj',
+  reconnecting: 'TRAŽI SE...',
 };
 export type LocalizationKey = keyof typeof en;
 

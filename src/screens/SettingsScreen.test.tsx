@@ -60,6 +60,18 @@ describe('device card', () => {
     expect(within(foundDevices()[0]!).getByText('NovaKeep Band')).toBeInTheDocument();
   });
 
+  it('a link not heard yet reads "Linking", then "Connected" once heard', async () => {
+    const texts = { linking: 'Linking', connected: 'Connected' };
+    const harness = await openSettings();
+    harness.sim.ble.setFailure('enableNotifications', 'GATT error 133');
+    await act(async () => void harness.provider.connect(harness.sim.ble.device(harness.sim.bracelet.remoteId)));
+    await pass(1000);
+    expect(within(deviceCard()).getByText(texts.linking)).toBeInTheDocument();
+    harness.sim.ble.setFailure('enableNotifications', null);
+    await pass(10_000);
+    expect(within(deviceCard()).getByText(texts.connected)).toBeInTheDocument();
+  });
+
   it('lists an unnamed device as "Unknown Device" with its remote id and a CONNECT button', async () => {
     const harness = await openSettings({ platform: { bracelet: { name: '', remoteId: 'AA:BB:CC:00:11:22' } } });
     await pass(1000);
