@@ -275,13 +275,23 @@ export class LinkPolicy {
   }
 
   // The adapter going off took the standing auto-connect with it, and the scan started at the
-  // loss failed; waiting for the periodic check would leave the wearer unheard for minutes.
+  // loss failed; waiting for the periodic check would leave the wearer unheard for minutes. The
+  // bracelet's address is known, so a standing auto-connect request goes out at once beside the
+  // scan: a phone in a pocket, screen off, sees nothing in an unfiltered scan, but links to a
+  // known address whenever the bracelet can be reached.
   private relinkNow(): void {
     const host = this.host;
-    if (host.defaultDeviceAddress === undefined || host.linkHealth === 'heard') return;
+    const address = host.defaultDeviceAddress;
+    if (address === undefined || host.linkHealth === 'heard') return;
     this.log('Bluetooth is on again. Relinking...');
-    host.isScanning = false;
-    void this.startScan({ isAutoConnect: true });
+    const current = this.bleService.currentDevice;
+    const device =
+      current !== undefined && sameAddress(current.remoteId, address) ? current : this.platform.ble.device(address);
+    void this.connect(device, { autoConnect: true }).then(() => {
+      if (host.linkHealth !== 'down') return;
+      host.isScanning = false;
+      void this.startScan({ isAutoConnect: true });
+    });
   }
 
   onLinkState(state: LinkState): void {

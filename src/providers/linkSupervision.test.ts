@@ -190,3 +190,24 @@ describe('RECONNECT reports what came of it', () => {
     expect(provider.isHeard).toBe(heard);
   });
 });
+
+describe('Bluetooth back on with the screen off, over the phone-like radio', () => {
+  it('links to the known bracelet without a scan that could see it', async () => {
+    const { provider, sim } = await startProvider({
+      stored: { defaultDevice: BRACELET },
+      linked: true,
+      platform: { ble: { profile: 'phone' } },
+    });
+    sim.ble.setScreenOn(false);
+    sim.visibility.setVisible(false);
+    sim.ble.setAdapter(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(provider.linkHealth).toBe('down');
+    expect(sim.ble.turnOnCount).toBe(0); // nobody would see the dialog
+
+    const on = Date.now();
+    sim.ble.setAdapter(true);
+    await heardAgain({ provider, sim }, 15_000);
+    expect(Date.now() - on).toBeLessThan(15_000);
+  });
+});
