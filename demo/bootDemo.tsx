@@ -45,6 +45,8 @@ function bootPhone(root: HTMLElement): void {
     backendBaseUrl: window.location.origin,
     frames: reactFrameScheduler,
     onLogLine: (line) => console.log(`[novakeep] ${line}`),
+    // `?harsh` on the demo page's address (the phone's frame inherits it).
+    harshRadio: new URLSearchParams(window.location.search).has('harsh'),
   });
   (window as DemoWindow).novakeepSim = phone.handle;
   if (window.parent !== window) {

@@ -35,6 +35,8 @@ export interface DemoPhoneOptions {
   /** The web shell's frame scheduler (the simulated one in tests outside React). */
   readonly frames?: FrameScheduler;
   readonly onLogLine?: (line: string) => void;
+  /** The phone-like radio (one queue, the plugin's time limits, slow links, the scan throttle). */
+  readonly harshRadio?: boolean;
 }
 
 export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
@@ -42,6 +44,7 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
     bracelet: { name: DEMO_BRACELET.name, remoteId: DEMO_BRACELET.remoteId, reachable: true },
     location: { position: DEMO_PHONE_POSITION },
     preferences: new LocalStoragePreferenceStore(options.storage),
+    ble: { profile: options.harshRadio ? 'phone' : 'kind' },
     ...(options.onLogLine ? { forwardLog: options.onLogLine } : {}),
   });
   const firmware = new BraceletFirmware(sim.bracelet, FACTORY_BRACELET_SETTINGS);
@@ -84,6 +87,10 @@ export interface NovakeepSim {
   readonly phone: {
     setBluetooth(on: boolean): void;
     setLocationService(on: boolean): void;
+    /** "phone" with `?harsh` in the page address, else "kind". */
+    radioProfile(): string;
+    /** The screen on or off: off hides the app and, with the phone-like radio, blinds unfiltered scans. */
+    setScreenOn(on: boolean): void;
     setPosition(latitude: number, longitude: number): void;
     /** Every address the app opened (sms:, tel:), oldest first. */
     opened(): string[];
@@ -126,6 +133,11 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
     phone: {
       setBluetooth: (on) => sim.ble.setAdapter(on),
       setLocationService: (on) => sim.location.setEnabled(on),
+      radioProfile: () => sim.ble.radioProfile,
+      setScreenOn: (on) => {
+        sim.ble.setScreenOn(on);
+        sim.visibility.setVisible(on);
+      },
       setPosition: (latitude, longitude) => sim.location.setPosition({ latitude, longitude }),
       opened: () => [...sim.launcher.opened()],
       calls: () => [...sim.caller.calls()],
@@ -173,6 +185,8 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
     phone: {
       setBluetooth: (on) => target().phone.setBluetooth(on),
       setLocationService: (on) => target().phone.setLocationService(on),
+      radioProfile: () => target().phone.radioProfile(),
+      setScreenOn: (on) => target().phone.setScreenOn(on),
       setPosition: (latitude, longitude) => target().phone.setPosition(latitude, longitude),
       opened: () => target().phone.opened(),
       calls: () => target().phone.calls(),

@@ -11,6 +11,14 @@ import { DEMO_PHONE_POSITION } from '../demoPhone.ts';
 import type { DemoPhone } from '../demoPhone.ts';
 import { Section } from './common.tsx';
 
+/** The radio profile is chosen when the phone starts: switching it reloads the demo with or without `?harsh`. */
+function reloadWithRadio(harsh: boolean): void {
+  const url = new URL(window.location.href);
+  if (harsh) url.searchParams.set('harsh', '');
+  else url.searchParams.delete('harsh');
+  window.location.assign(url.href);
+}
+
 export function PhoneControls({ phone }: { phone: DemoPhone }) {
   const { ble, location } = phone.sim;
   const [latitude, setLatitude] = useState(String(DEMO_PHONE_POSITION.latitude));
@@ -37,6 +45,15 @@ export function PhoneControls({ phone }: { phone: DemoPhone }) {
         <FormControlLabel
           control={<Switch checked={location.isEnabled} onChange={(_e, on) => location.setEnabled(on)} />}
           label="Location service"
+        />
+        <FormControlLabel
+          control={
+            <Switch
+              checked={phone.handle.phone.radioProfile() === 'phone'}
+              onChange={(_e, on) => reloadWithRadio(on)}
+            />
+          }
+          label="Phone-like radio (reloads)"
         />
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>

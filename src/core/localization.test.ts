@@ -61,11 +61,12 @@ describe('canonical language code', () => {
 });
 
 describe('the table', () => {
-  it('holds the same keys in both languages, in the same order, the 81 first ones ending with the address', () => {
+  it('holds the same keys in both languages, in the same order: the 81 of the base table first', () => {
     expect([...localizedValues.keys()]).toEqual(['en', 'sr']);
     const enKeys = [...localizedValues.get('en')!.keys()];
     expect([...localizedValues.get('sr')!.keys()]).toEqual(enKeys);
     expect(enKeys.slice(0, 3)).toEqual(['app_title', 'dashboard', 'settings']);
+    // Texts added since (link feedback, ...) follow the base table's last key.
     expect(enKeys.indexOf('dashboard_url')).toBe(80);
   });
 

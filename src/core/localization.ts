@@ -113,6 +113,13 @@ const en = {
   test_alarm_result: 'A real alarm would do this:',
   test_alarm_close: 'CLOSE',
   test_alarm_busy: 'Not now: a real alarm is under way.',
+  // Link supervision and relink feedback
+  link_linking: 'Linking',
+  link_linking_detail: 'Waiting for the watch to answer...',
+  relink_trying: 'Searching for the watch...',
+  relink_not_found: 'Watch not found. Tap to try again',
+  relink_bluetooth_off: 'Bluetooth is off. Tap to try again',
+  reconnecting: 'SEARCHING...',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -223,6 +230,13 @@ const sr: Record<LocalizationKey, string> = {
   test_alarm_result: 'Pravi alarm bi uradio ovo:',
   test_alarm_close: 'ZATVORI',
   test_alarm_busy: 'Ne sada: u toku je pravi alarm.',
+  // Link supervision and relink feedback
+  link_linking: 'Povezivanje',
+  link_linking_detail: 'Čeka se odgovor sata...',
+  relink_trying: 'Traži se sat...',
+  relink_not_found: 'Sat nije pronađen. Dodirni za novi pokušaj',
+  relink_bluetooth_off: 'Bluetooth je isključen. Dodirni za novi pokušaj',
+  reconnecting: 'TRAŽI SE...',
 };
 export type LocalizationKey = keyof typeof en;
 

@@ -85,7 +85,9 @@ export interface BleCentral {
   /**
    * Switches the adapter on, asking the user where the phone requires it. Resolves when the
    * adapter reports `on`; rejects when the user refuses or the adapter does not come on within
-   * the platform's time limit.
+   * the platform's time limit. A request nobody answers never holds the other operations of
+   * this port behind it. Callers ask only while the app is on screen (see {@link AppVisibility}):
+   * a dialog from the background is not shown, and nobody answers it.
    */
   turnOn(): Promise<void>;
 
@@ -323,6 +325,19 @@ export interface FrameScheduler {
 }
 
 // ---------------------------------------------------------------------------------------------
+// App visibility
+
+/**
+ * Whether the app is on screen: on a phone its activity is in the foreground and the screen is
+ * on; in a browser the page is visible. Requests that show a system dialog wait for it.
+ */
+export interface AppVisibility {
+  isVisible(): boolean;
+  /** Every change; no current value is delivered first. Delivery may be synchronous. */
+  onChange(listener: (visible: boolean) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every platform service, as the composition root hands them to the core. */
 export interface Platform {
@@ -336,4 +351,5 @@ export interface Platform {
   readonly vibrator: Vibrator;
   readonly log: DebugLog;
   readonly frames: FrameScheduler;
+  readonly visibility: AppVisibility;
 }

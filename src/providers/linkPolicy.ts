@@ -6,6 +6,32 @@ import { delay, errorText, sameAddress } from './providerSupport.ts';
 const BLUETOOTH_SETTINGS_ACTION = 'android.settings.BLUETOOTH_SETTINGS';
 export const RECONNECT_CHECK_MS = 300_000;
 const AUTO_CONNECT_WINDOW_MS = 30_000;
+/** The platform ends a scan by itself after this long; a manual scan is over then. */
+export const SCAN_LIMIT_MS = 15_000;
+/**
+ * Waits before each new connect procedure over a link that is up but not heard; once they are
+ * used up, the link is dropped and found again from scratch.
+ */
+export const REPAIR_BACKOFF_MS: readonly number[] = [1_000, 4_000];
+/**
+ * However the repairs go (a procedure whose calls hang until the platform's time limits), a link
+ * that stays up but unheard this long is dropped and found again from scratch.
+ */
+export const LINKING_LIMIT_MS = 45_000;
+
+/**
+ * `down`: no link. `linking`: the link is up but the bracelet is not heard yet (the characteristic
+ * not found, or its notifications not on): a fall report would be lost. `heard`: notifications
+ * flow.
+ */
+export type LinkHealth = 'down' | 'linking' | 'heard';
+
+/**
+ * What came of the user's last request to relink: `trying` until the bracelet is heard
+ * (then `idle`) or the search ends without it (`notFound`), or `bluetoothOff` when Bluetooth
+ * could not be switched on.
+ */
+export type RelinkStatus = 'idle' | 'trying' | 'notFound' | 'bluetoothOff';
 
 /**
  * What the link policy reads and changes of the monitoring state. The state itself stays on
@@ -14,6 +40,8 @@ const AUTO_CONNECT_WINDOW_MS = 30_000;
 export interface LinkHost {
   isConnected: boolean;
   isScanning: boolean;
+  linkHealth: LinkHealth;
+  relinkStatus: RelinkStatus;
   scanResults: readonly DiscoveredDevice[];
   readonly defaultDeviceAddress: string | undefined;
   readonly battery: number;
@@ -31,8 +59,10 @@ export interface LinkPolicyDeps {
 /**
  * Finding bracelets, linking to the default one and relinking after every loss: scans with and
  * without auto-connect, the connect procedure, the link-state and adapter-state handlers and the
- * periodic reconnect check. The provider subscribes the handlers, so that its start-up keeps one
- * visible order of subscriptions.
+ * periodic reconnect check. It also supervises the link: a link that is up is not enough, the
+ * bracelet must be heard (its notifications on), and a link that stays up without that is
+ * repaired, then dropped and found again. The provider subscribes the handlers, so that its
+ * start-up keeps one visible order of subscriptions.
  */
 export class LinkPolicy {
   private readonly host: LinkHost;
@@ -41,6 +71,18 @@ export class LinkPolicy {
   private readonly api: ApiService;
   /** Our connect procedures still running; a link that comes up outside them has no characteristic yet. */
   private connectsUnderWay = 0;
+  /** Connect procedures tried over the present unheard link. */
+  private repairs = 0;
+  private repairTimer: ReturnType<typeof setTimeout> | undefined;
+  private linkingLimitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A drop-and-find-again is under way; no repair meanwhile. */
+  private relinking = false;
+  /** Bumped at each scan start, so the end of an old manual scan leaves a newer scan alone. */
+  private scanSerial = 0;
+  private lastAdapterState: AdapterState | undefined;
+  /** Bluetooth was off while the app was away; ask to switch it on once the app is on screen. */
+  private turnOnWaitsForScreen = false;
+  private turnOnUnderWay: Promise<void> | undefined;
 
   constructor(deps: LinkPolicyDeps) {
     this.host = deps.host;
@@ -58,6 +100,9 @@ export class LinkPolicy {
     if (!host.isConnected && host.defaultDeviceAddress !== undefined && !host.isScanning) {
       this.log('Periodic Check: Not connected, triggering auto-reconnect...');
       void this.startScan({ isAutoConnect: true });
+    } else if (host.linkHealth === 'linking' && this.connectsUnderWay === 0 && !this.relinking) {
+      this.log('Periodic Check: Linked but not heard, repairing the link...');
+      this.repair();
     }
   }
 
@@ -80,6 +125,7 @@ export class LinkPolicy {
     host.isScanning = true;
     host.scanResults = [];
     host.notifyListeners();
+    const serial = ++this.scanSerial;
 
     void this.bleService.startScan();
 
@@ -99,9 +145,18 @@ export class LinkPolicy {
         if (!host.isConnected) {
           this.log('Auto: Initial scan timeout. Will retry on next scan cycle.');
           host.isScanning = false;
+          if (host.relinkStatus === 'trying') host.relinkStatus = 'notFound';
           host.notifyListeners();
         }
       }, AUTO_CONNECT_WINDOW_MS);
+    } else {
+      // The platform's scan ends by itself; so does ours, or the screen that started it would
+      // wait for ever and never offer to scan again for a bracelet that came into reach.
+      setTimeout(() => {
+        if (serial !== this.scanSerial || !host.isScanning) return;
+        host.isScanning = false;
+        host.notifyListeners();
+      }, SCAN_LIMIT_MS);
     }
   }
 
@@ -121,6 +176,7 @@ export class LinkPolicy {
       this.log(`Could not start connecting: ${errorText(error)}`);
     } finally {
       this.connectsUnderWay -= 1;
+      if (this.supervise()) this.host.notifyListeners();
     }
   }
 
@@ -129,7 +185,20 @@ export class LinkPolicy {
   }
 
   async retryConnection(): Promise<void> {
+    const host = this.host;
+    host.relinkStatus = 'trying';
+    host.notifyListeners();
     await this.ensureBluetoothOn();
+    let adapter: AdapterState | undefined;
+    try {
+      adapter = await this.platform.ble.adapterState();
+    } catch {
+      adapter = undefined;
+    }
+    if (adapter === 'off' && host.relinkStatus === 'trying') {
+      host.relinkStatus = 'bluetoothOff';
+      host.notifyListeners();
+    }
     void this.startScan({ isAutoConnect: true });
   }
 
@@ -137,9 +206,15 @@ export class LinkPolicy {
   async ensureBluetoothOn(): Promise<void> {
     try {
       if ((await this.platform.ble.adapterState()) === 'off') {
-        this.log('Turning on BluetoothAdapter...');
-        await this.platform.ble.turnOn();
-        await delay(1000);
+        if (this.platform.visibility.isVisible()) {
+          this.log('Turning on BluetoothAdapter...');
+          await this.turnOnOnce();
+          await delay(1000);
+        } else if (!this.turnOnWaitsForScreen) {
+          // A switch-on dialog asked for from the background is never seen, so nobody answers it.
+          this.turnOnWaitsForScreen = true;
+          this.log('Bluetooth is off; asking to switch it on once the app is on screen.');
+        }
       }
       if (!(await this.platform.location.isServiceEnabled())) {
         this.log('Location services disabled! Opening settings...');
@@ -148,6 +223,16 @@ export class LinkPolicy {
     } catch (error) {
       this.log(`Could not manage wireless services automatically: ${errorText(error)}`);
     }
+  }
+
+  /** One switch-on request at a time: overlapping callers share the request under way. */
+  private turnOnOnce(): Promise<void> {
+    if (this.turnOnUnderWay === undefined) {
+      this.turnOnUnderWay = this.platform.ble.turnOn().finally(() => {
+        this.turnOnUnderWay = undefined;
+      });
+    }
+    return this.turnOnUnderWay;
   }
 
   /** Launches the phone's location settings screen. A launch failure is logged, not thrown. */
@@ -169,11 +254,44 @@ export class LinkPolicy {
   }
 
   onAdapterState(state: AdapterState): void {
+    const previous = this.lastAdapterState;
+    this.lastAdapterState = state;
     if (state === 'off') {
       this.log('Bluetooth turned OFF! Attempting to re-enable...');
       void this.ensureBluetoothOn();
+    } else if (state === 'on' && previous !== undefined && previous !== 'on') {
+      this.turnOnWaitsForScreen = false;
+      this.relinkNow();
     }
     this.host.notifyListeners();
+  }
+
+  /** The app came on screen or went away. */
+  onVisibility(visible: boolean): void {
+    if (visible && this.turnOnWaitsForScreen) {
+      this.turnOnWaitsForScreen = false;
+      void this.ensureBluetoothOn();
+    }
+  }
+
+  // The adapter going off took the standing auto-connect with it, and the scan started at the
+  // loss failed; waiting for the periodic check would leave the wearer unheard for minutes. The
+  // bracelet's address is known, so a standing auto-connect request goes out at once beside the
+  // scan: a phone in a pocket, screen off, sees nothing in an unfiltered scan, but links to a
+  // known address whenever the bracelet can be reached.
+  private relinkNow(): void {
+    const host = this.host;
+    const address = host.defaultDeviceAddress;
+    if (address === undefined || host.linkHealth === 'heard') return;
+    this.log('Bluetooth is on again. Relinking...');
+    const current = this.bleService.currentDevice;
+    const device =
+      current !== undefined && sameAddress(current.remoteId, address) ? current : this.platform.ble.device(address);
+    void this.connect(device, { autoConnect: true }).then(() => {
+      if (host.linkHealth !== 'down') return;
+      host.isScanning = false;
+      void this.startScan({ isAutoConnect: true });
+    });
   }
 
   onLinkState(state: LinkState): void {
@@ -200,11 +318,98 @@ export class LinkPolicy {
       this.log('Disconnected from watch. Triggering auto-reconnect...');
       void this.startScan({ isAutoConnect: true });
     }
+    this.supervise();
     host.notifyListeners();
   }
 
   onScanReport(report: readonly DiscoveredDevice[]): void {
     this.host.scanResults = report;
     this.host.notifyListeners();
+  }
+
+  // === supervision ==============================================================================
+
+  /**
+   * Decides `linkHealth` from the link and the characteristic's notifications, and keeps a link
+   * that is up but unheard under repair. True when `linkHealth` changed.
+   */
+  private supervise(): boolean {
+    const host = this.host;
+    const health: LinkHealth = !host.isConnected ? 'down' : this.bleService.isHeard ? 'heard' : 'linking';
+    const changed = health !== host.linkHealth;
+    host.linkHealth = health;
+    if (health === 'linking') {
+      if (this.linkingLimitTimer === undefined) {
+        this.linkingLimitTimer = setTimeout(() => {
+          this.linkingLimitTimer = undefined;
+          if (host.linkHealth === 'linking' && !this.relinking) this.relinkFromScratch();
+        }, LINKING_LIMIT_MS);
+      }
+      if (this.connectsUnderWay === 0 && !this.relinking) this.scheduleRepair();
+      return changed;
+    }
+    this.cancelRepairs();
+    if (health === 'heard') {
+      this.repairs = 0;
+      if (host.relinkStatus !== 'idle') {
+        host.relinkStatus = 'idle';
+        return true;
+      }
+    }
+    return changed;
+  }
+
+  private cancelRepairs(): void {
+    if (this.repairTimer !== undefined) clearTimeout(this.repairTimer);
+    this.repairTimer = undefined;
+    if (this.linkingLimitTimer !== undefined) clearTimeout(this.linkingLimitTimer);
+    this.linkingLimitTimer = undefined;
+  }
+
+  private scheduleRepair(): void {
+    if (this.repairTimer !== undefined) return;
+    const wait = REPAIR_BACKOFF_MS[this.repairs];
+    if (wait === undefined) {
+      this.relinkFromScratch();
+      return;
+    }
+    this.repairTimer = setTimeout(() => {
+      this.repairTimer = undefined;
+      this.repair();
+    }, wait);
+  }
+
+  /** A new connect procedure over the link that is up; the last repairs give way to a full relink. */
+  private repair(): void {
+    if (this.host.linkHealth !== 'linking' || this.connectsUnderWay > 0 || this.relinking) return;
+    const device = this.bleService.currentDevice;
+    if (device === undefined || this.repairs >= REPAIR_BACKOFF_MS.length) {
+      this.relinkFromScratch();
+      return;
+    }
+    this.repairs += 1;
+    this.log(`Linked but not heard. Repairing the link (attempt ${this.repairs})...`);
+    void this.connect(device, { autoConnect: true });
+  }
+
+  /** Drops the unheard link; with a default bracelet the loss starts the scan that finds it again. */
+  private relinkFromScratch(): void {
+    if (this.relinking) return;
+    this.relinking = true;
+    this.repairs = 0;
+    if (this.repairTimer !== undefined) clearTimeout(this.repairTimer);
+    this.repairTimer = undefined;
+    const device = this.bleService.currentDevice;
+    this.log('Bracelet still not heard. Relinking from scratch...');
+    this.bleService
+      .disconnect()
+      .then(() => {
+        if (this.host.defaultDeviceAddress === undefined && device !== undefined) void this.connect(device);
+      })
+      .catch((error: unknown) => this.log(`Error disconnecting: ${errorText(error)}`))
+      .finally(() => {
+        this.relinking = false;
+        if (this.supervise()) this.host.notifyListeners();
+      });
   }
 }

@@ -221,7 +221,7 @@ describe('relinking', () => {
     expect(provider.isConnected).toBe(true);
   });
 
-  it('a manual scan stays "running" after the platform scan ends; meanwhile neither the check nor a loss scans', async () => {
+  it('a manual scan ends with the platform scan, and then a loss and the check scan again', async () => {
     const { provider, sim, t0 } = await startWithDefault();
     await advanceUntil(linkedWell(provider, sim));
     // Past the start-up scan's 30-second check.
@@ -229,24 +229,32 @@ describe('relinking', () => {
 
     await provider.startScan();
     expect(provider.isScanning).toBe(true);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(sim.ble.isScanning()).toBe(false);
-    expect(provider.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect([sim.ble.isScanning(), provider.isScanning]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([sim.ble.isScanning(), provider.isScanning]).toEqual([false, false]);
     const scans = sim.ble.scanStarts().length;
 
+    // A loss now starts its auto-connect scan at once instead of waiting behind a stale flag.
     sim.bracelet.setReachable(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(provider.isConnected).toBe(false);
-    expect(count(sim, LOST)).toBe(2); // one at start-up, one now
-    await vi.advanceTimersByTimeAsync(t0 + 302_000 - Date.now());
-    expect(count(sim, PERIODIC)).toBe(0);
-    expect(sim.ble.scanStarts()).toHaveLength(scans);
-
-    // The settings screen closes: the next check starts an auto-connect scan.
-    provider.stopScan();
-    await vi.advanceTimersByTimeAsync(t0 + 602_000 - Date.now());
-    expect(count(sim, PERIODIC)).toBe(1);
     expect(sim.ble.scanStarts()).toHaveLength(scans + 1);
+    await vi.advanceTimersByTimeAsync(t0 + 302_000 - Date.now());
+    expect(count(sim, PERIODIC)).toBe(1);
+    expect(sim.ble.scanStarts()).toHaveLength(scans + 2);
+  });
+
+  it("a second manual scan is not ended by the first one's time limit", async () => {
+    const { provider, sim } = await startProvider({ platform: { bracelet: { reachable: false } } });
+    await provider.startScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    provider.stopScan();
+    await provider.startScan();
+    await vi.advanceTimersByTimeAsync(6_000); // the first scan's limit has passed
+    expect([sim.ble.isScanning(), provider.isScanning]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect([sim.ble.isScanning(), provider.isScanning]).toEqual([false, false]);
   });
 });
 
@@ -261,7 +269,8 @@ describe('wireless services', () => {
     expect(count(sim, ADAPTER_OFF)).toBe(1);
     expect(count(sim, LOST)).toBe(1);
     expect(count(sim, TURNING_ON)).toBe(2);
-    expect(sim.ble.turnOnCount).toBe(2);
+    // The two askers share one request: the user sees one dialog.
+    expect(sim.ble.turnOnCount).toBe(1);
 
     await advanceUntil(linkedWell(provider, sim), 5000);
     expect(sim.ble.currentAdapterState).toBe('on');

@@ -101,12 +101,14 @@ describe('start-up', () => {
     expect(feedsSubscribed(booted)).toBe(3);
     expect(sim.log.lines()).toContain(ADAPTER_OFF);
     expect(scans(booted)).toEqual([]);
+    // Bluetooth comes on 300 ms after the request: the relink starts at once, and the start-up
+    // scan a moment later finds it running.
     await at(booted, 6000);
-    expect(scans(booted)).toEqual([6000]);
+    expect(scans(booted)).toEqual([5300]);
 
     await at(booted, 306_000);
     expect(minuteFixes(booted)[0]).toBe(66_000);
-    expect(scans(booted)).toEqual([6000, 306_000]);
+    expect(scans(booted)).toEqual([5300, 306_000]);
   });
 
   it('Bluetooth off at start: the adapter handler runs once with off and asks to switch on', async () => {

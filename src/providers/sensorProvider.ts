@@ -15,10 +15,10 @@ import type { DeviceHandle, DiscoveredDevice, Platform, Preferences } from '../p
 import type { ProtocolRun } from '../monitoring/protocolRun.ts';
 import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
-import { LinkPolicy, RECONNECT_CHECK_MS } from './linkPolicy.ts';
+import { LinkPolicy, RECONNECT_CHECK_MS, type LinkHealth, type RelinkStatus } from './linkPolicy.ts';
 import { delay, errorText } from './providerSupport.ts';
 
-export { AlertState, type GeoPoint };
+export { AlertState, type GeoPoint, type LinkHealth, type RelinkStatus };
 
 /** Named, optional arguments of {@link SensorProvider.saveSettings}; an absent one changes nothing. */
 export interface SaveSettingsArgs {
@@ -94,6 +94,10 @@ export class SensorProvider implements WatchSettingsMirror {
   isScanning = false;
   scanResults: readonly DiscoveredDevice[] = [];
   defaultDeviceAddress: string | undefined = undefined;
+  /** Whether the bracelet is heard, not only linked: see {@link LinkHealth}. */
+  linkHealth: LinkHealth = 'down';
+  /** What came of the user's last request to relink. */
+  relinkStatus: RelinkStatus = 'idle';
 
   // Bracelet metrics. Integers are JavaScript numbers: the parser only takes values it can hold
   // exactly, so what is shown and uploaded is always what the bracelet sent.
@@ -246,6 +250,11 @@ export class SensorProvider implements WatchSettingsMirror {
     return device === undefined ? 'Unknown Device' : device.name;
   }
 
+  /** Linked, the characteristic found and its notifications on: a fall report would arrive. */
+  get isHeard(): boolean {
+    return this.linkHealth === 'heard';
+  }
+
   get connectedDeviceAddress(): string | undefined {
     return this.bleService.currentDevice?.remoteId;
   }
@@ -284,6 +293,7 @@ export class SensorProvider implements WatchSettingsMirror {
     this.bleService.connectionStateStream.listen((state) => this.link.onLinkState(state));
     this.bleService.dataStream.listen((bytes) => this._parseData(bytes));
     this.bleService.scanResultsStream.listen((report) => this.link.onScanReport(report));
+    this.platform.visibility.onChange((visible) => this.link.onVisibility(visible));
 
     if (this.defaultDeviceAddress !== undefined && this.defaultDeviceAddress !== '') {
       this.notifyListeners();

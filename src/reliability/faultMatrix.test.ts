@@ -1,22 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPreferenceStore, SimulatedPlatform } from '../platform/simulated/index.ts';
 import { AlertState } from '../providers/sensorProvider.ts';
+import { FRESH_FIX_WAIT_MS } from '../providers/emergencyProtocol.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { advanceUntil, startProvider } from '../testing/providerFixtures.ts';
 import {
   BRACELET_ID,
   dataPathReady,
   expectNoSecrets,
+  onceAtLine,
   PROTOCOL_START,
   protocolStarts,
+  protocolSteps,
   fakeTimersWithoutUnhandledRejections,
 } from '../testing/reliabilityFixtures.ts';
 
 // Every fault the simulated phone can produce, injected in each phase of the fall road: before
-// the fall report, during the countdown, during the protocol. Whatever happened, once the fault
-// is gone and the alarm reset, a new fall report must again raise the alarm, count down and run
-// the whole protocol; no promise rejection may go unhandled, and no secret may reach the log or
-// the backend.
+// the fall report, during the countdown, during the protocol, over the phone-like radio (one
+// queue, the plugin's time limits, links of 0.5-3 s). A fall report that reached the phone must
+// reach its contacts: every enabled step (each text, each call, the SOS call) is read from the
+// phone's journal, in order and on time. Once the fault is gone and the alarm reset, a new fall
+// report must again raise the alarm, count down and run the whole protocol; no promise rejection
+// may go unhandled, and no secret may reach the log or the backend.
 
 const SMS = '+381641112223';
 const CALLS = ['0663334445', '0674445556'];
@@ -37,9 +42,50 @@ interface Fault {
   readonly name: string;
   readonly inject: (ctx: Ctx) => void | Promise<void>;
   readonly heal?: (ctx: Ctx) => void;
+  /** The phone refuses to place calls while the fault lasts: no 15-second pause follows a call. */
+  readonly callsRefused?: boolean;
+}
+
+/** The link drops and comes back; on the way back the radio misbehaves as `misbehave` says. */
+function relinkWith(misbehave: (sim: SimulatedPlatform) => void): Fault['inject'] {
+  return ({ sim }) => {
+    misbehave(sim);
+    sim.bracelet.dropLink();
+  };
 }
 
 const faults: Fault[] = [
+  {
+    name: 'a service discovery that keeps failing',
+    inject: relinkWith((sim) => sim.ble.setFailure('discoverServices', 'GATT error 129')),
+    heal: ({ sim }) => sim.ble.setFailure('discoverServices', null),
+  },
+  {
+    name: 'a notification switch-on that keeps failing',
+    inject: relinkWith((sim) => sim.ble.setFailure('enableNotifications', 'GATT error 133')),
+    heal: ({ sim }) => sim.ble.setFailure('enableNotifications', null),
+  },
+  {
+    name: 'a GATT request that hangs and holds the queue',
+    inject: relinkWith((sim) => sim.ble.setHang('discoverServices', true)),
+    heal: ({ sim }) => sim.ble.setHang('discoverServices', false),
+  },
+  {
+    name: "a second drop during the relink's switch-on",
+    inject: relinkWith((sim) =>
+      onceAtLine(sim, 'Subscribing to Characteristic...', () => setTimeout(() => sim.bracelet.dropLink(), 30)),
+    ),
+  },
+  {
+    name: 'slow GATT requests (1.5 s each)',
+    inject: relinkWith((sim) => sim.ble.setGattLatency(1500)),
+    heal: ({ sim }) => sim.ble.setGattLatency(60),
+  },
+  {
+    name: 'slow links (6 s)',
+    inject: relinkWith((sim) => sim.ble.setConnectBehaviour('slow', 6000)),
+    heal: ({ sim }) => sim.ble.setConnectBehaviour('normal'),
+  },
   {
     name: 'a refused connect',
     inject: ({ provider, sim }) => {
@@ -73,7 +119,7 @@ const faults: Fault[] = [
     inject: async ({ provider, sim }) => {
       sim.bracelet.setSettingsValue('\u0000{"screen_timeout": "soon", ]]] \uFFFD');
       const read = provider.readWatchSettings();
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(500);
       await read;
       expect(provider.isSyncingWatch).toBe(false);
       expect(provider.wifiPass).toBe(WIFI_PASS);
@@ -135,6 +181,7 @@ const faults: Fault[] = [
     name: 'a failing phone caller',
     inject: ({ sim }) => sim.caller.failCall(true),
     heal: ({ sim }) => sim.caller.failCall(false),
+    callsRefused: true,
   },
   {
     name: 'a failing vibrator',
@@ -185,14 +232,42 @@ async function armed(): Promise<Ctx> {
       sosNumber: SOS,
     },
     linked: true,
+    platform: { ble: { profile: 'phone' } },
   });
   const typed = provider.writeWatchSettings({ wifiSsid: 'HomeNet', wifiPass: WIFI_PASS, smsNumbers: SMS });
-  await vi.advanceTimersByTimeAsync(50);
+  await vi.advanceTimersByTimeAsync(200);
   expect(await typed).toBe(true);
   return { provider, sim };
 }
 
 fakeTimersWithoutUnhandledRejections();
+
+/**
+ * Every enabled step reached the phone, in order: the text, the two calls 15 s apart, the SOS
+ * call; the first within a second of the countdown's end (or of the longest wait for a phone
+ * fix still on its way), the last within a minute.
+ */
+function expectWholeProtocol(sim: SimulatedPlatform, endOfCountdown: number, callsRefused = false): void {
+  const steps = protocolSteps(sim, endOfCountdown);
+  expect(steps.map(({ step, target }) => `${step} ${target}`)).toEqual([
+    `sms ${SMS}`,
+    ...CALLS.map((number) => `call ${number}`),
+    `sos ${SOS}`,
+  ]);
+  const [text, firstCall, secondCall, sos] = steps.map((step) => step.at - endOfCountdown) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  expect(text).toBeLessThan(FRESH_FIX_WAIT_MS + 1000);
+  expect(firstCall).toBeGreaterThanOrEqual(text);
+  // A call the phone refused is not waited on.
+  const gap = callsRefused ? 0 : 15_000;
+  expect(secondCall - firstCall).toBeGreaterThanOrEqual(gap);
+  expect(sos - secondCall).toBeGreaterThanOrEqual(gap);
+  expect(sos).toBeLessThan(60_000);
+}
 
 describe('after a fault in any phase of the fall road', () => {
   it.each(matrix)('%s %s: a new fall report is handled in full', async (_name, phase, fault) => {
@@ -213,9 +288,11 @@ describe('after a fault in any phase of the fall road', () => {
       await advanceUntil(() => starts.times.length === 1, COUNTDOWN * 1000);
       await fault.inject(ctx);
     }
-    // Whatever the link or the phone did meanwhile, a countdown nobody cancelled runs its protocol.
+    // Whatever the link or the phone did meanwhile, a countdown nobody cancelled runs its
+    // protocol to its end.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(starts.times).toHaveLength(delivered ? 1 : 0);
+    if (delivered) expectWholeProtocol(sim, starts.times[0]!, fault.callsRefused);
 
     // The fault goes away; the user resets; the app finds its bracelet again by itself.
     fault.heal?.(ctx);
@@ -234,14 +311,9 @@ describe('after a fault in any phase of the fall road', () => {
     ]);
     await vi.advanceTimersByTimeAsync(COUNTDOWN * 1000);
     expect(starts.times.slice(runsBefore)).toEqual([from + COUNTDOWN * 1000]);
-    await vi.advanceTimersByTimeAsync(40_000);
+    await vi.advanceTimersByTimeAsync(60_000);
 
-    const after = sim.journal.entries().filter((entry) => entry.at >= from);
-    expect(after.filter((e) => e.kind === 'open').map((e) => e.detail.split('?')[0])).toEqual([
-      `sms:${encodeURIComponent(SMS)}`.replace('%2B', '+'),
-      `tel:${SOS}`,
-    ]);
-    expect(after.filter((e) => e.kind === 'call').map((e) => e.detail)).toEqual(CALLS);
+    expectWholeProtocol(sim, from + COUNTDOWN * 1000);
     expect(sim.log.lines().filter((line) => line === PROTOCOL_START)).toHaveLength(runsBefore + 1);
     const fallUploads = sim.http.posts().filter((post) => post.at >= from && post.body.includes('"is_fall":true'));
     expect(fallUploads).toHaveLength(1);

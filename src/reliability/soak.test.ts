@@ -1,17 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startProvider, uploads } from '../testing/providerFixtures.ts';
+import { LINKING_LIMIT_MS } from '../providers/linkPolicy.ts';
 import {
   BRACELET_ID,
   dataPathReady,
   expectNoSecrets,
+  onceAtLine,
   protocolStarts,
   fakeTimersWithoutUnhandledRejections,
 } from '../testing/reliabilityFixtures.ts';
 
-// Seven days of fake time with the bracelet sending a status line every second, a loss of the
-// link every three hours (four kinds in turn), a fall report cancelled with "I'M OK" every day
-// and one that runs out. Nothing may pile up (listeners, feed subscriptions, timers), the
-// uploads must keep to their throttles, and every loss must end with the bracelet heard again.
+// Seven days of fake time over the phone-like radio, with GATT requests slower than a relink,
+// the bracelet sending a status line every second, a loss of the link every three hours (five
+// kinds in turn, one of them a double drop: the link drops again while the relink is switching
+// notifications on), a fall report cancelled with "I'M OK" every day and one that runs out.
+// Nothing may pile up (listeners, feed subscriptions, timers), the uploads must keep to their
+// throttles, the phone may never be linked but deaf for longer than the repair bound, and every
+// loss must end with the bracelet heard again within the relink bound.
 
 const DAY_S = 86_400;
 const DAYS = 7;
@@ -21,9 +26,22 @@ const SMS = '+381641112223';
 const CALLS = ['0663334445'];
 const SOS = '0685556667';
 const WIFI_PASS = 'soak-W1fi-pass';
+/** Each GATT request takes this long: slower than a link comes up again. */
+const SLOW_GATT_MS = 1500;
+/**
+ * Linked but not heard, at most: the supervision's limit, then the drop of the link (one
+ * disconnect request, behind at most one request the plugin's 5-second limit frees).
+ */
+const REPAIR_BOUND_S = LINKING_LIMIT_MS / 1000 + 10;
+/**
+ * From a loss (or the bracelet's return) to the bracelet heard again: a full repair round (the
+ * repair bound), then a relink from scratch: a scan that sees the bracelet within a second, a
+ * link of at most 3 s and a connect procedure of four slow requests and the discovery pause.
+ */
+const RELINK_BOUND_S = REPAIR_BOUND_S + 15;
 
-type Loss = 'bracelet drops' | 'out of reach' | 'adapter off' | 'user disconnects';
-const LOSSES: Loss[] = ['bracelet drops', 'out of reach', 'adapter off', 'user disconnects'];
+type Loss = 'bracelet drops' | 'double drop' | 'out of reach' | 'adapter off' | 'user disconnects';
+const LOSSES: Loss[] = ['bracelet drops', 'double drop', 'out of reach', 'adapter off', 'user disconnects'];
 
 function gaps(times: readonly number[]): number[] {
   return times.slice(1).map((time, i) => time - times[i]!);
@@ -36,6 +54,7 @@ describe('seven days with a status line every second', () => {
     const { provider, sim } = await startProvider({
       stored: { defaultDevice: BRACELET_ID, countdown: 5 },
       linked: true,
+      platform: { ble: { profile: 'phone', gattLatencyMs: SLOW_GATT_MS, seed: 13 } },
     });
     await provider.saveSettings({
       enableSms: true,
@@ -46,7 +65,7 @@ describe('seven days with a status line every second', () => {
       sosNumber: SOS,
     });
     const typed = provider.writeWatchSettings({ wifiPass: WIFI_PASS, sosNumber: SOS });
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(await typed).toBe(true);
     const starts = protocolStarts(sim);
     const started = Date.now();
@@ -74,8 +93,31 @@ describe('seven days with a status line every second', () => {
     let pending: { kind: Loss; backAt: number } | undefined;
     const relinkDelays: { kind: Loss; seconds: number }[] = [];
 
+    // Linked but deaf, measured against the data path itself, at every notification and every
+    // second; and, once each second's events are handled, the provider must not claim "heard"
+    // while the path is not ready.
+    let deafSince: number | undefined;
+    let longestDeafMs = 0;
+    const falseClaims: number[] = [];
+    const look = () => {
+      const now = Date.now();
+      if (provider.isConnected && !dataPathReady(provider, sim)) {
+        deafSince ??= now;
+        longestDeafMs = Math.max(longestDeafMs, now - deafSince);
+      } else deafSince = undefined;
+    };
+    provider.addListener(look);
+    // The double drop's second drop comes 0-399 ms into the switch-on (a fixed sequence).
+    let doubleDropSeed = 7;
+    const nextDoubleDropDelay = () => {
+      doubleDropSeed = (doubleDropSeed * 48271) % 2147483647;
+      return doubleDropSeed % SLOW_GATT_MS;
+    };
+
     for (let second = 1; second <= DAYS * DAY_S; second += 1) {
       await vi.advanceTimersByTimeAsync(1000);
+      look();
+      if (provider.isHeard && !dataPathReady(provider, sim)) falseClaims.push(Date.now());
       const pulse = 60 + (second % 40);
       // Every 97th line has no position, so the phone's own position is asked for now and then.
       const position = second % 97 === 0 ? '' : ' Lat:44.8125 Lon:20.4612';
@@ -94,10 +136,15 @@ describe('seven days with a status line every second', () => {
         const kind = LOSSES[lossCount % LOSSES.length]!;
         lossCount += 1;
         if (kind === 'bracelet drops') sim.bracelet.dropLink();
-        else if (kind === 'out of reach') sim.bracelet.setReachable(false);
+        else if (kind === 'double drop') {
+          const after = nextDoubleDropDelay();
+          onceAtLine(sim, 'Subscribing to Characteristic...', () => setTimeout(() => sim.bracelet.dropLink(), after));
+          sim.bracelet.dropLink();
+        } else if (kind === 'out of reach') sim.bracelet.setReachable(false);
         else if (kind === 'adapter off') sim.ble.setAdapter(false);
         else provider.disconnect();
-        await vi.advanceTimersByTimeAsync(20);
+        // A disconnect waits its turn in the radio's queue.
+        await vi.advanceTimersByTimeAsync(200);
         expect(provider.isConnected).toBe(false);
         pending = { kind, backAt: kind === 'out of reach' ? second + OUT_OF_REACH_S : second };
       }
@@ -117,8 +164,40 @@ describe('seven days with a status line every second', () => {
     }
 
     const elapsed = Date.now() - started;
+    const atEnd = sample();
+    const repairs = sim.log.lines().filter((line) => line.startsWith('Linked but not heard. Repairing')).length;
+    const fromScratch = sim.log
+      .lines()
+      .filter((line) => line === 'Bracelet still not heard. Relinking from scratch...');
+    if (process.env.SOAK_REPORT) {
+      console.info(
+        JSON.stringify({
+          drops: lossCount,
+          repairs,
+          relinksFromScratch: fromScratch.length,
+          longestDeafS: longestDeafMs / 1000,
+          longestRelinkS: Math.max(...relinkDelays.map((r) => r.seconds)),
+          relinkByKind: Object.fromEntries(
+            LOSSES.map((kind) => [
+              kind,
+              Math.max(...relinkDelays.filter((r) => r.kind === kind).map((r) => r.seconds)),
+            ]),
+          ),
+          throttledScans: sim.ble.throttledScanCount,
+          timedOutCalls: sim.ble.timedOutCalls().length,
+          atStart,
+          atEnd,
+          max,
+        }),
+      );
+    }
+    // Never linked but deaf beyond the repair bound, and never shown as heard while deaf.
+    expect(longestDeafMs).toBeLessThanOrEqual(REPAIR_BOUND_S * 1000);
+    expect(falseClaims).toEqual([]);
+
     // Nothing piles up.
-    expect(max.provider).toBe(atStart.provider);
+    // The one listener added after the first sample is the deafness watcher above.
+    expect(max.provider).toBe(atStart.provider + 1);
     expect(max.data).toBe(1);
     expect(max.link).toBe(1);
     expect(max.scan).toBeLessThanOrEqual(3);
@@ -130,8 +209,8 @@ describe('seven days with a status line every second', () => {
     // Every loss was seen and was followed by the bracelet heard again, within one reconnect check.
     expect(lossCount).toBe((DAYS * DAY_S) / LOSS_EVERY_S);
     expect(relinkDelays).toHaveLength(lossCount);
-    expect(Math.max(...relinkDelays.map((r) => r.seconds))).toBeLessThanOrEqual(330);
-    expect(delivered).toBeGreaterThan(DAYS * DAY_S - 15 * OUT_OF_REACH_S - lossCount * 330);
+    expect(Math.max(...relinkDelays.map((r) => r.seconds))).toBeLessThanOrEqual(RELINK_BOUND_S);
+    expect(delivered).toBeGreaterThan(DAYS * DAY_S - 15 * OUT_OF_REACH_S - lossCount * RELINK_BOUND_S);
 
     // Health snapshots: never closer than 30 s, and a longer gap only across a loss of the link.
     const health = sim.http
@@ -155,4 +234,69 @@ describe('seven days with a status line every second', () => {
     expect(uploads(sim, 'fallEvent')).toHaveLength(DAYS);
     expectNoSecrets(sim, { numbers: [SMS, ...CALLS, SOS], passwords: [WIFI_PASS] });
   }, 120_000);
+});
+
+describe('a day of double drops over slow GATT', () => {
+  it('every drop, however its second drop falls, ends heard within the bounds', async () => {
+    const { provider, sim } = await startProvider({
+      stored: { defaultDevice: BRACELET_ID },
+      linked: true,
+      platform: { ble: { profile: 'phone', gattLatencyMs: SLOW_GATT_MS, seed: 29 } },
+    });
+    let seed = 11;
+    const next = (below: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % below;
+    };
+    let deafSince: number | undefined;
+    let longestDeafMs = 0;
+    let lostAt: number | undefined;
+    let longestRelinkMs = 0;
+    let drops = 0;
+    for (let second = 1; second <= DAY_S; second += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      const now = Date.now();
+      const ready = dataPathReady(provider, sim);
+      if (provider.isConnected && !ready) {
+        deafSince ??= now;
+        longestDeafMs = Math.max(longestDeafMs, now - deafSince);
+      } else deafSince = undefined;
+      expect(provider.isHeard && !ready).toBe(false);
+      if (lostAt !== undefined && ready) {
+        longestRelinkMs = Math.max(longestRelinkMs, now - lostAt);
+        lostAt = undefined;
+      }
+      // A drop every 4 to 12 minutes; the second one comes at any point of the switch-on, or
+      // during the discovery before it.
+      if (lostAt === undefined && ready && next(480) === 0) {
+        drops += 1;
+        const line = next(3) === 0 ? 'Discovering Services...' : 'Subscribing to Characteristic...';
+        const after = next(SLOW_GATT_MS);
+        onceAtLine(sim, line, () => setTimeout(() => sim.bracelet.dropLink(), after));
+        sim.bracelet.dropLink();
+        lostAt = Date.now();
+      }
+    }
+    const repairs = sim.log.lines().filter((line) => line.startsWith('Linked but not heard. Repairing')).length;
+    if (process.env.SOAK_REPORT) {
+      console.info(
+        JSON.stringify({
+          drops,
+          repairs,
+          longestDeafS: longestDeafMs / 1000,
+          longestRelinkS: longestRelinkMs / 1000,
+          providerListeners: provider.listenerCount,
+          simLinkListeners: sim.ble.linkStateListenerCount(BRACELET_ID),
+          simValueListeners: sim.ble.valueListenerCount(BRACELET_ID),
+          timers: vi.getTimerCount(),
+        }),
+      );
+    }
+    expect(drops).toBeGreaterThan(100);
+    expect(repairs).toBeGreaterThan(0);
+    expect(longestDeafMs).toBeLessThanOrEqual(REPAIR_BOUND_S * 1000);
+    expect(longestRelinkMs).toBeLessThanOrEqual(RELINK_BOUND_S * 1000);
+    expect(sim.ble.linkStateListenerCount(BRACELET_ID)).toBe(1);
+    expect(sim.ble.valueListenerCount(BRACELET_ID)).toBe(1);
+  }, 60_000);
 });

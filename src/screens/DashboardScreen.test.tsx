@@ -286,3 +286,71 @@ describe('language menu', () => {
     expect(screen.getByText('DISCONNECTED')).toBeInTheDocument();
   });
 });
+
+describe('a link that is up but not heard', () => {
+  it.each([
+    { locale: 'en', title: 'LINKING', subtitle: 'Waiting for the watch to answer...', nominal: 'SYSTEM NOMINAL' },
+    { locale: 'sr', title: 'POVEZIVANJE', subtitle: 'Čeka se odgovor sata...', nominal: 'SISTEM NOMINALAN' },
+  ])('[$locale] shows "$title", never the nominal state, and the badge is not green', async (texts) => {
+    const app = await startApp({ locale: texts.locale });
+    // The bracelet links, but its notifications cannot be switched on.
+    app.sim.ble.setFailure('enableNotifications', 'GATT error 133');
+    await app.link();
+    expect(app.provider.isConnected).toBe(true);
+    expect(screen.getByText(texts.title)).toHaveStyle({ color: colors.grey });
+    expect(screen.getByText(texts.subtitle)).toBeInTheDocument();
+    expect(screen.queryByText(texts.nominal)).not.toBeInTheDocument();
+    expect(screen.getByText('BLT')).toHaveStyle({ color: colors.red500 });
+
+    // The switch-on works again: the repair brings the bracelet in hearing.
+    app.sim.ble.setFailure('enableNotifications', null);
+    await elapse(10_000);
+    expect(screen.getByText(texts.nominal)).toBeInTheDocument();
+    expect(screen.getByText('BLT')).toHaveStyle({ color: colors.green500 });
+  });
+});
+
+describe('RECONNECT says that it is trying and what came of it', () => {
+  it.each([
+    {
+      locale: 'en',
+      busy: 'SEARCHING...',
+      trying: 'Searching for the watch...',
+      notFound: 'Watch not found. Tap to try again',
+      found: 'SYSTEM NOMINAL',
+    },
+    {
+      locale: 'sr',
+      busy: 'TRAŽI SE...',
+      trying: 'Traži se sat...',
+      notFound: 'Sat nije pronađen. Dodirni za novi pokušaj',
+      found: 'SISTEM NOMINALAN',
+    },
+  ])('[$locale] searching, not found, then found', async (texts) => {
+    const app = await startApp({
+      defaultDevice: 'D4:36:39:6E:1F:0A',
+      locale: texts.locale,
+      platform: { bracelet: { reachable: false } },
+    });
+    await elapse(31_000); // the start-up auto-connect window closes without a sighting
+    const bottom = () => dashboard().getAllByRole('button').at(-1)!;
+
+    await app.user.click(bottom());
+    await elapse(0);
+    expect(bottom()).toHaveTextContent(texts.busy);
+    expect(bottom()).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByText(texts.trying)).toBeInTheDocument();
+
+    await elapse(30_000);
+    expect(screen.getByText(texts.notFound)).toBeInTheDocument();
+    expect(bottom()).not.toHaveTextContent(texts.busy);
+
+    // Tried again with the bracelet back in reach: found and heard.
+    app.sim.bracelet.setReachable(true);
+    await app.user.click(bottom());
+    await elapse(0);
+    expect(screen.getByText(texts.trying)).toBeInTheDocument();
+    await elapse(3000);
+    expect(screen.getByText(texts.found)).toBeInTheDocument();
+  });
+});

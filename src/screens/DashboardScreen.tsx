@@ -7,6 +7,7 @@ import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect } from '
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { alpha } from '@mui/material/styles';
@@ -158,7 +159,8 @@ export function DashboardScreen() {
                 onChooseLanguage={chooseLanguage}
               />
               <Box sx={{ mt: '8px' }}>
-                <LinkBadge isConnected={isConnected} battery={provider.battery} />
+                {/* Green only while the bracelet is heard: a link that carries nothing is no link. */}
+                <LinkBadge isConnected={provider.isHeard} battery={provider.battery} />
               </Box>
             </Box>
           </Box>
@@ -172,6 +174,8 @@ export function DashboardScreen() {
               alertState={alertState}
               l10n={l10n}
               onReconnect={reconnect}
+              isHeard={provider.isHeard}
+              relinkStatus={provider.relinkStatus}
             />
           </Box>
 
@@ -239,6 +243,10 @@ export function DashboardScreen() {
                 variant="contained"
                 fullWidth
                 onClick={reconnect}
+                aria-busy={provider.relinkStatus === 'trying' || undefined}
+                startIcon={
+                  provider.relinkStatus === 'trying' ? <CircularProgress size={16} color="inherit" /> : undefined
+                }
                 sx={{
                   color: colors.cyan500,
                   border: `1px solid ${colors.cyan500}`,
@@ -246,7 +254,7 @@ export function DashboardScreen() {
                   borderRadius: '30px',
                 }}
               >
-                {l10n.get('reconnect')}
+                {l10n.get(provider.relinkStatus === 'trying' ? 'reconnecting' : 'reconnect')}
               </Button>
             )}
           </Box>

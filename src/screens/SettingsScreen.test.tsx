@@ -44,16 +44,32 @@ describe('device card', () => {
     expect(foundDevices()).toHaveLength(0);
     expect(within(card).queryByText(/^Default:/)).toBeNull();
 
-    // A manual scan counts as running until it is stopped, also after the platform's 15 s limit.
-    await pass(16_000);
+    // The scan ends when the platform's 15-second scan ends: the spinner gives way to the
+    // refresh button and the no-devices text.
+    await pass(14_900);
     expect(within(card).getByRole('progressbar')).toBeInTheDocument();
-    expect(within(card).queryByText('No devices found. Tap refresh to scan.')).toBeNull();
-
-    // Once stopped, the refresh button and the no-devices text appear.
-    await act(async () => harness.provider.stopScan());
+    await pass(200);
     expect(within(card).queryByRole('progressbar')).toBeNull();
-    expect(within(card).getByRole('button', { name: 'Refresh' })).toBeInTheDocument();
     expect(within(card).getByText('No devices found. Tap refresh to scan.')).toBeInTheDocument();
+
+    // A bracelet that comes into reach after the screen opened is found with the refresh button.
+    await act(async () => harness.sim.bracelet.setReachable(true));
+    fireEvent.click(within(card).getByRole('button', { name: 'Refresh' }));
+    await pass(1000);
+    expect(foundDevices()).toHaveLength(1);
+    expect(within(foundDevices()[0]!).getByText('NovaKeep Band')).toBeInTheDocument();
+  });
+
+  it('a link not heard yet reads "Linking", then "Connected" once heard', async () => {
+    const texts = { linking: 'Linking', connected: 'Connected' };
+    const harness = await openSettings();
+    harness.sim.ble.setFailure('enableNotifications', 'GATT error 133');
+    await act(async () => void harness.provider.connect(harness.sim.ble.device(harness.sim.bracelet.remoteId)));
+    await pass(1000);
+    expect(within(deviceCard()).getByText(texts.linking)).toBeInTheDocument();
+    harness.sim.ble.setFailure('enableNotifications', null);
+    await pass(10_000);
+    expect(within(deviceCard()).getByText(texts.connected)).toBeInTheDocument();
   });
 
   it('lists an unnamed device as "Unknown Device" with its remote id and a CONNECT button', async () => {

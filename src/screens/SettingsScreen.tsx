@@ -206,7 +206,8 @@ function DeviceSection({
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ color: colors.white, fontWeight: 700, fontSize: '18px' }}>
-            {l10n.get(isConnected ? 'connected' : 'disconnected')}
+            {/* Linked but not heard yet is "linking", never "connected". */}
+            {l10n.get(!isConnected ? 'disconnected' : provider.isHeard ? 'connected' : 'link_linking')}
           </Typography>
           {defaultDeviceAddress !== undefined && (
             <Typography sx={{ color: shades.dimText, fontSize: '12px', overflowWrap: 'anywhere' }}>

@@ -361,3 +361,49 @@ describe('init', () => {
     await expect(t.service.init()).rejects.toThrow('no activity');
   });
 });
+
+describe('whether the bracelet is heard', () => {
+  it.each([
+    { name: 'a procedure that ends with notifications on', fault: undefined, heard: true },
+    {
+      name: 'a failed service discovery',
+      fault: (t: Setup) => t.ble.setFailure('discoverServices', 'GATT error 129'),
+      heard: false,
+    },
+    {
+      name: 'a failed switch-on',
+      fault: (t: Setup) => t.ble.setFailure('enableNotifications', 'GATT error 133'),
+      heard: false,
+    },
+    {
+      name: 'a link that drops during the switch-on and comes straight back',
+      fault: (t: Setup) => {
+        const stop = t.log.onLine((line) => {
+          if (line !== 'Subscribing to Characteristic...') return;
+          stop();
+          t.bracelet.dropLink();
+        });
+      },
+      heard: false,
+    },
+  ])('$name: heard $heard, and the procedure says so', async ({ fault, heard }) => {
+    const t = setup({ ble: { gattLatencyMs: 200 } });
+    fault?.(t);
+    const procedure = t.service.connectToDevice(t.handle, true);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await procedure).toBe(heard);
+    expect(t.service.isHeard).toBe(heard);
+    // The bracelet is linked in every case (the auto-connect stands), heard or not.
+    expect(t.ble.isLinked(t.bracelet.remoteId)).toBe(true);
+  });
+
+  it('a drop makes it unheard at once, while the device stays current', async () => {
+    const t = setup();
+    await connect(t);
+    expect(t.service.isHeard).toBe(true);
+    t.bracelet.dropLink();
+    await settle();
+    expect(t.service.isHeard).toBe(false);
+    expect(t.service.currentDevice?.remoteId).toBe(t.bracelet.remoteId);
+  });
+});

@@ -54,6 +54,8 @@ export class BleService {
   private linkStateSubscription: Unsubscribe | undefined;
   private valueSubscription: Unsubscribe | undefined;
   private scanSubscription: Unsubscribe | undefined;
+  /** Notifications were switched on over the link that is up now; cleared when it drops. */
+  private notifying = false;
 
   constructor({ central, permissions, log }: BleServiceDeps) {
     this.central = central;
@@ -69,6 +71,14 @@ export class BleService {
   /** The device of the latest connect procedure; kept when the link drops, cleared by `disconnect`. */
   get currentDevice(): DeviceHandle | undefined {
     return this._currentDevice;
+  }
+
+  /**
+   * The bracelet is heard: the characteristic was found on the link that is up now and its
+   * notifications are on. A link that is up without this carries no fall report.
+   */
+  get isHeard(): boolean {
+    return this.notifying && this.dataCharacteristic !== undefined;
   }
 
   /** Asks for the runtime permissions; the answer is not examined. A failure reaches the caller. */
@@ -95,12 +105,14 @@ export class BleService {
   }
 
   /**
-   * The connect procedure: link, MTU, service discovery, notifications. Ends whatever the outcome;
-   * only a failure to stop the scan (before anything else changed) reaches the caller.
+   * The connect procedure: link, MTU, service discovery, notifications. Ends whatever the outcome,
+   * with whether the bracelet is heard at its end; only a failure to stop the scan (before
+   * anything else changed) reaches the caller.
    */
-  async connectToDevice(device: DeviceHandle, autoConnect: boolean): Promise<void> {
+  async connectToDevice(device: DeviceHandle, autoConnect: boolean): Promise<boolean> {
     this.log.log(`Connecting to ${device.name} (autoConnect: ${autoConnect ? 'true' : 'false'})...`);
     await this.stopScan();
+    if (this._currentDevice?.remoteId !== device.remoteId) this.notifying = false;
     this._currentDevice = device;
     this.linkStateSubscription?.();
     this.linkStateSubscription = this.central.onLinkState(device, (state) => this.onLinkState(state));
@@ -110,7 +122,7 @@ export class BleService {
     } catch (error) {
       this.log.log(`Connection Error: ${errorText(error)}`);
       this.connectionStateStream.add('disconnected');
-      return;
+      return false;
     }
 
     try {
@@ -119,6 +131,7 @@ export class BleService {
       this.log.log(`MTU Request error (ignoring): ${errorText(error)}`);
     }
     await this._discoverServices();
+    return this.isHeard;
   }
 
   /** Drops the link to the current device. A failure reaches the caller and keeps the device. */
@@ -161,6 +174,7 @@ export class BleService {
     if (state === 'disconnected') {
       this.log.log('Disconnected.');
       this.dataCharacteristic = undefined;
+      this.notifying = false;
     }
   }
 
@@ -194,5 +208,7 @@ export class BleService {
     await this.central.enableNotifications(characteristic);
     this.valueSubscription?.();
     this.valueSubscription = this.central.onValue(characteristic, (value) => this.dataStream.add(value));
+    // A drop during the switch-on cleared the characteristic: nothing is heard then.
+    this.notifying = this.dataCharacteristic === characteristic;
   }
 }

@@ -151,3 +151,43 @@ export function protocolStarts(sim: SimulatedPlatform): { readonly times: number
   });
   return record;
 }
+
+/** Runs `act` the first time `line` is logged from now on (inside the logging call). */
+export function onceAtLine(sim: SimulatedPlatform, line: string, act: () => void): void {
+  let done = false;
+  const stop = sim.log.onLine((written) => {
+    if (done || written !== line) return;
+    done = true;
+    stop();
+    act();
+  });
+}
+
+export interface ProtocolStep {
+  readonly step: 'sms' | 'call' | 'sos';
+  readonly target: string;
+  readonly at: number;
+}
+
+/**
+ * The steps of the emergency protocol that reached the phone from `from` on, in order, read
+ * from the phone's journal: each SOS text (its first query or launch of an sms: address), each
+ * direct call, and the SOS call (the launch of a tel: address).
+ */
+export function protocolSteps(sim: SimulatedPlatform, from: number): ProtocolStep[] {
+  const steps: ProtocolStep[] = [];
+  const texts = new Set<string>();
+  for (const entry of sim.journal.entries()) {
+    if (entry.at < from) continue;
+    if ((entry.kind === 'canOpen' || entry.kind === 'open') && entry.detail.startsWith('sms:')) {
+      const target = decodeURIComponent(entry.detail.slice(4).split('?')[0]!);
+      if (!texts.has(target)) steps.push({ step: 'sms', target, at: entry.at });
+      texts.add(target);
+    } else if (entry.kind === 'call') {
+      steps.push({ step: 'call', target: entry.detail, at: entry.at });
+    } else if (entry.kind === 'open' && entry.detail.startsWith('tel:')) {
+      steps.push({ step: 'sos', target: decodeURIComponent(entry.detail.slice(4)), at: entry.at });
+    }
+  }
+  return steps;
+}

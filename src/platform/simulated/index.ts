@@ -20,11 +20,13 @@ import {
   SimVibrator,
 } from './simPhone.ts';
 import type { SimLocationOptions } from './simPhone.ts';
+import { SimAppVisibility } from './simVisibility.ts';
 
 export * from './preferences.ts';
 export * from './simBle.ts';
 export * from './simBracelet.ts';
 export * from './simPhone.ts';
+export * from './simVisibility.ts';
 
 export interface SimulatedPlatformOptions {
   readonly ble?: SimBleCentralOptions;
@@ -54,6 +56,8 @@ export interface SimulatedPlatform {
   readonly preferences: PreferenceStore;
   /** Launcher, caller and vibrator requests in order, with times. */
   readonly journal: PhoneJournal;
+  /** Whether the app is on screen; `setVisible` switches it. */
+  readonly visibility: SimAppVisibility;
   /** Puts another bracelet in the air around the phone. */
   addBracelet(options?: SimulatedBraceletOptions): SimulatedBracelet;
 }
@@ -70,6 +74,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const frames = new SimFrameScheduler();
   const http = new SimHttpClient();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const visibility = new SimAppVisibility();
+  ble.attachPhone({ permission: (kind) => permissions.status(kind), locationEnabled: () => location.isEnabled });
 
   const addBracelet = (braceletOptions?: SimulatedBraceletOptions) =>
     ble.addBracelet(new SimulatedBracelet(braceletOptions));
@@ -77,7 +83,19 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   // tests that do not care need no undefined checks.
   const bracelet = options.bracelet === false ? new SimulatedBracelet() : addBracelet(options.bracelet);
 
-  const platform: Platform = { ble, permissions, location, preferences, http, launcher, caller, vibrator, log, frames };
+  const platform: Platform = {
+    ble,
+    permissions,
+    location,
+    preferences,
+    http,
+    launcher,
+    caller,
+    vibrator,
+    log,
+    frames,
+    visibility,
+  };
   return {
     platform,
     ble,
@@ -92,6 +110,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     http,
     preferences,
     journal,
+    visibility,
     addBracelet,
   };
 }

@@ -14,6 +14,8 @@ import type {
   GattCharacteristic,
   GattService,
   LinkState,
+  PermissionKind,
+  PermissionStatus,
   RemoteId,
   ScanReport,
   Unsubscribe,
@@ -45,6 +47,53 @@ export interface SimBleCentralOptions {
   readonly turnOnDelayMs?: number;
   /** How long a switch-on request waits for an answer that never comes. Default 10 000 ms. */
   readonly turnOnLimitMs?: number;
+  /**
+   * `kind` (default): every call answers at once, in parallel, after the latencies above.
+   * `phone`: as harsh as the Android BLE plugin on a phone. One queue runs every call in turn, so
+   * a call that hangs holds all later ones until the plugin's own time limit frees the queue
+   * (5 s per GATT request, the connect's own limit); links come up 0.5-3 s after an attempt
+   * (seeded); a sixth scan start within 30 s runs but finds nothing; an unfiltered scan finds
+   * nothing while the screen is off, nor while the location service is off or its permission
+   * refused; a refused scan or connect permission makes those calls fail; a write longer than
+   * 512 bytes is refused.
+   */
+  readonly profile?: RadioProfile;
+  /** Seed of the phone profile's latencies. Default 1. */
+  readonly seed?: number;
+  /** Phone profile: `turnOn` waits in the one queue too, as in the plugin itself. Default false. */
+  readonly queueTurnOn?: boolean;
+}
+
+export type RadioProfile = 'kind' | 'phone';
+
+/** What the phone tells the radio of itself (permissions, the location switch). */
+export interface RadioPhone {
+  permission(kind: PermissionKind): PermissionStatus;
+  locationEnabled(): boolean;
+}
+
+/** Calls that go through the phone profile's queue; any of them can be made to hang. */
+export type QueuedBleOperation = FailableBleOperation | 'connect' | 'write' | 'turnOn';
+
+/** The BLE plugin's own time limit for each request that has no other (Android, ms). */
+export const PLUGIN_GATT_TIME_LIMIT_MS = 5_000;
+/** Android throttles scan starts: at most this many within {@link SCAN_THROTTLE_WINDOW_MS}. */
+export const SCAN_STARTS_ALLOWED = 5;
+export const SCAN_THROTTLE_WINDOW_MS = 30_000;
+/** The largest attribute value ATT allows. */
+export const MAX_ATTRIBUTE_BYTES = 512;
+export const ALREADY_SCANNING_MESSAGE = 'Already scanning. Stopping now.';
+
+/** A small seeded generator (mulberry32): the same seed gives the same latencies. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 export interface ConnectCall {
@@ -92,6 +141,8 @@ interface RunningScan {
   readonly entries: Map<RemoteId, DiscoveredDevice>;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   endTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Throttled: runs, reports nothing. */
+  readonly silent: boolean;
 }
 
 function characteristicKey(remoteId: RemoteId, serviceUuid: string, uuid: string): string {
@@ -113,10 +164,21 @@ export class SimBleCentral implements BleCentral {
   private adapter: AdapterState;
   private readonly connectLatencyMs: number;
   private readonly advertiseDelayMs: number;
-  private readonly gattLatencyMs: number;
-  private readonly disconnectLatencyMs: number;
+  private gattLatencyMs: number;
+  private disconnectLatencyMs: number;
   private readonly turnOnDelayMs: number;
   private readonly turnOnLimitMs: number;
+  private readonly profile: RadioProfile;
+  private readonly random: () => number;
+  private readonly queueTurnOn: boolean;
+  /** The tail of the phone profile's one operation queue. */
+  private queueTail: Promise<void> = Promise.resolve();
+  private readonly hanging = new Set<QueuedBleOperation>();
+  private readonly recentScanStarts: number[] = [];
+  private screenOn = true;
+  private phone: RadioPhone = { permission: () => 'granted', locationEnabled: () => true };
+  private throttledScans = 0;
+  private readonly timedOut: QueuedBleOperation[] = [];
 
   private readonly records = new Map<RemoteId, DeviceRecord>();
   private readonly bracelets = new Map<RemoteId, { bracelet: SimulatedBracelet; detach: () => void }>();
@@ -156,6 +218,44 @@ export class SimBleCentral implements BleCentral {
     this.disconnectLatencyMs = options.disconnectLatencyMs ?? 10;
     this.turnOnDelayMs = options.turnOnDelayMs ?? 300;
     this.turnOnLimitMs = options.turnOnLimitMs ?? 10_000;
+    this.profile = options.profile ?? 'kind';
+    this.random = seededRandom(options.seed ?? 1);
+    this.queueTurnOn = options.queueTurnOn ?? false;
+    if (this.profile === 'phone') {
+      this.gattLatencyMs = options.gattLatencyMs ?? 60;
+      this.disconnectLatencyMs = options.disconnectLatencyMs ?? 100;
+    }
+  }
+
+  /** Lets the radio see the phone's permissions and location switch (the phone profile acts on them). */
+  attachPhone(phone: RadioPhone): void {
+    this.phone = phone;
+  }
+
+  get radioProfile(): RadioProfile {
+    return this.profile;
+  }
+
+  /**
+   * The phone's screen. While it is off an unfiltered scan finds nothing (Android delivers no
+   * results to a scan without filters then); only the phone profile models it.
+   */
+  setScreenOn(on: boolean): void {
+    if (on === this.screenOn) return;
+    this.screenOn = on;
+    if (on && this.scan) {
+      for (const { bracelet } of this.bracelets.values())
+        if (bracelet.reachable) this.scheduleSighting(this.scan, bracelet);
+    }
+  }
+
+  /**
+   * Makes a call never answer from the radio's side (until cleared with false). In the phone
+   * profile it holds the queue until the plugin's time limit for it, if it has one.
+   */
+  setHang(operation: QueuedBleOperation, on: boolean): void {
+    if (on) this.hanging.add(operation);
+    else this.hanging.delete(operation);
   }
 
   // === the simulation's controls ================================================================
@@ -230,6 +330,11 @@ export class SimBleCentral implements BleCentral {
     if (behaviour !== 'timeout') for (const record of this.records.values()) this.tryAutoLink(record);
   }
 
+  /** Changes how long each GATT request takes from now on (a busy or distant phone). */
+  setGattLatency(ms: number): void {
+    this.gattLatencyMs = ms;
+  }
+
   /** Makes an operation reject with `Error(message)` until cleared with null. */
   setFailure(operation: FailableBleOperation, message: string | null): void {
     if (message === null) this.failures.delete(operation);
@@ -260,6 +365,16 @@ export class SimBleCentral implements BleCentral {
 
   get turnOnCount(): number {
     return this.turnOns;
+  }
+
+  /** Scan starts that the phone profile's throttle let run empty. */
+  get throttledScanCount(): number {
+    return this.throttledScans;
+  }
+
+  /** Calls freed by the plugin's own time limit in the phone profile, in order. */
+  timedOutCalls(): readonly QueuedBleOperation[] {
+    return [...this.timedOut];
   }
 
   get currentAdapterState(): AdapterState {
@@ -315,7 +430,12 @@ export class SimBleCentral implements BleCentral {
     };
   }
 
-  async turnOn(): Promise<void> {
+  turnOn(): Promise<void> {
+    if (this.profile === 'phone' && this.queueTurnOn) return this.call('turnOn', undefined, () => this.turnOnNow());
+    return this.hanging.has('turnOn') ? new Promise<void>(() => {}) : this.turnOnNow();
+  }
+
+  private async turnOnNow(): Promise<void> {
     this.turnOns += 1;
     if (this.adapter === 'on') return;
     switch (this.turnOnAnswer) {
@@ -354,13 +474,35 @@ export class SimBleCentral implements BleCentral {
     };
   }
 
-  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+  startScan(options: { readonly timeoutMs: number }): Promise<void> {
+    return this.call('startScan', undefined, () => this.startScanNow(options));
+  }
+
+  private async startScanNow(options: { readonly timeoutMs: number }): Promise<void> {
     this.scanStartLog.push({ timeoutMs: options.timeoutMs, at: Date.now() });
     this.throwIfFailing('startScan');
     if (this.adapter !== 'on') throw new Error(ADAPTER_OFF_MESSAGE);
+    let silent = false;
+    if (this.profile === 'phone') {
+      if (this.phone.permission('bluetoothScan') !== 'granted') throw new Error('Permission denied: BLUETOOTH_SCAN');
+      // The plugin refuses a start while its scan runs, and stops that scan.
+      if (this.scan) {
+        this.endScan();
+        throw new Error(ALREADY_SCANNING_MESSAGE);
+      }
+      // Android lets an app start five scans in 30 s; a sixth "starts" but never reports a
+      // device, and the plugin, which has no failure callback, says nothing of it.
+      const now = Date.now();
+      while (this.recentScanStarts.length > 0 && now - this.recentScanStarts[0]! >= SCAN_THROTTLE_WINDOW_MS) {
+        this.recentScanStarts.shift();
+      }
+      this.recentScanStarts.push(now);
+      silent = this.recentScanStarts.length > SCAN_STARTS_ALLOWED;
+      if (silent) this.throttledScans += 1;
+    }
     // Starting a scan while one runs restarts it, as the Android scanner does.
     this.endScan();
-    const scan: RunningScan = { found: [], entries: new Map(), timers: new Set(), endTimer: undefined };
+    const scan: RunningScan = { found: [], entries: new Map(), timers: new Set(), endTimer: undefined, silent };
     this.scan = scan;
     scan.endTimer = setTimeout(() => {
       if (this.scan === scan) this.endScan();
@@ -370,7 +512,11 @@ export class SimBleCentral implements BleCentral {
     }
   }
 
-  async stopScan(): Promise<void> {
+  stopScan(): Promise<void> {
+    return this.call('stopScan', undefined, () => this.stopScanNow());
+  }
+
+  private async stopScanNow(): Promise<void> {
     this.stopScans += 1;
     this.throwIfFailing('stopScan');
     this.endScan();
@@ -391,6 +537,10 @@ export class SimBleCentral implements BleCentral {
   }
 
   connect(device: DeviceHandle, options: ConnectOptions): Promise<void> {
+    return this.call('connect', options.timeoutMs, () => this.connectNow(device, options));
+  }
+
+  private connectNow(device: DeviceHandle, options: ConnectOptions): Promise<void> {
     const record = this.record(device.remoteId);
     this.connectLog.push({
       remoteId: device.remoteId,
@@ -399,6 +549,9 @@ export class SimBleCentral implements BleCentral {
       at: Date.now(),
     });
     if (this.adapter !== 'on') return Promise.reject(new Error(ADAPTER_OFF_MESSAGE));
+    if (this.profile === 'phone' && this.phone.permission('bluetoothConnect') !== 'granted') {
+      return Promise.reject(new Error('Permission denied: BLUETOOTH_CONNECT'));
+    }
     // A new request replaces a standing auto-connect.
     record.requestSerial += 1;
     record.auto = options.autoConnect;
@@ -422,7 +575,11 @@ export class SimBleCentral implements BleCentral {
     });
   }
 
-  async requestMtu(device: DeviceHandle, mtu: number): Promise<number> {
+  requestMtu(device: DeviceHandle, mtu: number): Promise<number> {
+    return this.call('requestMtu', PLUGIN_GATT_TIME_LIMIT_MS, () => this.requestMtuNow(device, mtu));
+  }
+
+  private async requestMtuNow(device: DeviceHandle, mtu: number): Promise<number> {
     const record = this.record(device.remoteId);
     this.mtuLog.push({ remoteId: device.remoteId, mtu });
     const bracelet = await this.gattRequest(record, 'requestMtu');
@@ -430,7 +587,11 @@ export class SimBleCentral implements BleCentral {
     return record.mtu;
   }
 
-  async discoverServices(device: DeviceHandle): Promise<readonly GattService[]> {
+  discoverServices(device: DeviceHandle): Promise<readonly GattService[]> {
+    return this.call('discoverServices', PLUGIN_GATT_TIME_LIMIT_MS, () => this.discoverServicesNow(device));
+  }
+
+  private async discoverServicesNow(device: DeviceHandle): Promise<readonly GattService[]> {
     const record = this.record(device.remoteId);
     const bracelet = await this.gattRequest(record, 'discoverServices');
     return bracelet.services().map((service) => ({
@@ -443,7 +604,13 @@ export class SimBleCentral implements BleCentral {
     }));
   }
 
-  async enableNotifications(characteristic: GattCharacteristic): Promise<void> {
+  enableNotifications(characteristic: GattCharacteristic): Promise<void> {
+    return this.call('enableNotifications', PLUGIN_GATT_TIME_LIMIT_MS, () =>
+      this.enableNotificationsNow(characteristic),
+    );
+  }
+
+  private async enableNotificationsNow(characteristic: GattCharacteristic): Promise<void> {
     const record = this.record(characteristic.device.remoteId);
     const bracelet = await this.gattRequest(record, 'enableNotifications');
     this.requireCharacteristic(bracelet, characteristic);
@@ -465,15 +632,26 @@ export class SimBleCentral implements BleCentral {
     };
   }
 
-  async write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
+  write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
+    return this.call('write', PLUGIN_GATT_TIME_LIMIT_MS, () => this.writeNow(characteristic, value));
+  }
+
+  private async writeNow(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
     const record = this.record(characteristic.device.remoteId);
     const bytes = value.slice();
+    if (this.profile === 'phone' && bytes.length > MAX_ATTRIBUTE_BYTES) {
+      throw new Error('Write failed: GATT_INVALID_ATTRIBUTE_LENGTH (13)');
+    }
     const bracelet = await this.gattRequest(record);
     this.requireCharacteristic(bracelet, characteristic);
     if (!bracelet.receiveWrite(bytes)) throw new Error('Write was not acknowledged by the device (GATT status 3)');
   }
 
-  async read(characteristic: GattCharacteristic): Promise<Uint8Array> {
+  read(characteristic: GattCharacteristic): Promise<Uint8Array> {
+    return this.call('read', PLUGIN_GATT_TIME_LIMIT_MS, () => this.readNow(characteristic));
+  }
+
+  private async readNow(characteristic: GattCharacteristic): Promise<Uint8Array> {
     const record = this.record(characteristic.device.remoteId);
     const bracelet = await this.gattRequest(record, 'read');
     this.requireCharacteristic(bracelet, characteristic);
@@ -483,7 +661,11 @@ export class SimBleCentral implements BleCentral {
     return value;
   }
 
-  async disconnect(device: DeviceHandle): Promise<void> {
+  disconnect(device: DeviceHandle): Promise<void> {
+    return this.call('disconnect', PLUGIN_GATT_TIME_LIMIT_MS, () => this.disconnectNow(device));
+  }
+
+  private async disconnectNow(device: DeviceHandle): Promise<void> {
     const record = this.record(device.remoteId);
     this.disconnects.push(device.remoteId);
     this.throwIfFailing('disconnect');
@@ -501,6 +683,49 @@ export class SimBleCentral implements BleCentral {
   }
 
   // === internals ================================================================================
+
+  /**
+   * Runs one call of the port. The kind profile runs it at once; the phone profile puts it in
+   * the one queue, behind every call before it, and frees the queue after the call's own time
+   * limit if the radio never answers.
+   */
+  private call<T>(operation: QueuedBleOperation, limitMs: number | undefined, run: () => Promise<T>): Promise<T> {
+    const attempt = () => (this.hanging.has(operation) ? new Promise<T>(() => {}) : run());
+    if (this.profile !== 'phone') return attempt();
+    const result = this.queueTail.then(() => this.limited(operation, limitMs, attempt));
+    this.queueTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private limited<T>(operation: QueuedBleOperation, limitMs: number | undefined, run: () => Promise<T>): Promise<T> {
+    if (limitMs === undefined) return run();
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.timedOut.push(operation);
+        reject(new Error(`${operation} timeout.`));
+      }, limitMs);
+      run().then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Whether a scan can see anything at all right now. */
+  private scanCanSee(scan: RunningScan): boolean {
+    if (scan.silent) return false;
+    if (this.profile !== 'phone') return true;
+    return this.screenOn && this.phone.locationEnabled() && this.phone.permission('location') === 'granted';
+  }
 
   private record(remoteId: RemoteId): DeviceRecord {
     let record = this.records.get(remoteId);
@@ -625,7 +850,8 @@ export class SimBleCentral implements BleCentral {
   }
 
   private scheduleLinkUp(record: DeviceRecord): void {
-    const delay = this.behaviour === 'slow' ? this.slowDelayMs : this.connectLatencyMs;
+    const latency = this.profile === 'phone' ? 500 + Math.round(this.random() * 2500) : this.connectLatencyMs;
+    const delay = this.behaviour === 'slow' ? this.slowDelayMs : latency;
     record.linkTimer = setTimeout(() => {
       record.linkTimer = undefined;
       const wanted = record.auto || record.waiters.size > 0;
@@ -704,6 +930,7 @@ export class SimBleCentral implements BleCentral {
       if (this.scan !== scan || !bracelet.reachable || this.bracelets.get(bracelet.remoteId)?.bracelet !== bracelet) {
         return;
       }
+      if (!this.scanCanSee(scan)) return;
       this.sighted(scan, bracelet);
     }, this.advertiseDelayMs);
     scan.timers.add(timer);

@@ -238,6 +238,11 @@ export class SimPermissions implements Permissions {
     this.failure = message;
   }
 
+  /** The permission as the phone holds it now: the user's answer. */
+  status(kind: PermissionKind): PermissionStatus {
+    return this.answers[kind];
+  }
+
   /** How long the user takes to answer. Default 0. */
   setAnswerDelay(ms: number): void {
     this.delayMs = ms;

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
+import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
 import Shield from '@mui/icons-material/Shield';
 import WarningAmber from '@mui/icons-material/WarningAmber';
@@ -13,6 +14,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import type { AppLocalizations } from '../../core/localization.ts';
 import { colors } from '../../core/appTheme.ts';
 import { AlertState } from '../../monitoring/types.ts';
+import type { RelinkStatus } from '../../providers/linkPolicy.ts';
 import { Text, white } from './text.tsx';
 
 interface StatusLook {
@@ -22,12 +24,40 @@ interface StatusLook {
   readonly color: string;
 }
 
-export function statusLook(isConnected: boolean, alertState: AlertState, l10n: AppLocalizations): StatusLook {
+/** Whether the bracelet is heard, and what came of the last relink the user asked for. */
+export interface LinkSight {
+  readonly isHeard: boolean;
+  readonly relinkStatus: RelinkStatus;
+}
+
+const RELINK_SUBTITLES = {
+  idle: 'tap_to_reconnect',
+  trying: 'relink_trying',
+  notFound: 'relink_not_found',
+  bluetoothOff: 'relink_bluetooth_off',
+} as const;
+
+export function statusLook(
+  isConnected: boolean,
+  alertState: AlertState,
+  l10n: AppLocalizations,
+  link: LinkSight = { isHeard: isConnected, relinkStatus: 'idle' },
+): StatusLook {
   if (!isConnected) {
     return {
-      icon: BluetoothDisabled,
+      icon: link.relinkStatus === 'trying' ? BluetoothSearching : BluetoothDisabled,
       title: l10n.get('disconnected').toLocaleUpperCase(l10n.languageCode),
-      subtitle: l10n.get('tap_to_reconnect'),
+      subtitle: l10n.get(RELINK_SUBTITLES[link.relinkStatus]),
+      color: colors.grey,
+    };
+  }
+  // Linked but not heard: a fall report would not arrive, so the wearer's state is not shown
+  // as known; the link is being repaired on its own.
+  if (!link.isHeard) {
+    return {
+      icon: BluetoothSearching,
+      title: l10n.get('link_linking').toLocaleUpperCase(l10n.languageCode),
+      subtitle: l10n.get('link_linking_detail'),
       color: colors.grey,
     };
   }
@@ -61,10 +91,20 @@ export interface StatusIndicatorProps {
   readonly alertState: AlertState;
   readonly l10n: AppLocalizations;
   readonly onReconnect: () => void;
+  /** Absent: the bracelet counts as heard whenever it is linked. */
+  readonly isHeard?: boolean;
+  readonly relinkStatus?: RelinkStatus;
 }
 
-export function StatusIndicator({ isConnected, alertState, l10n, onReconnect }: StatusIndicatorProps) {
-  const look = statusLook(isConnected, alertState, l10n);
+export function StatusIndicator({
+  isConnected,
+  alertState,
+  l10n,
+  onReconnect,
+  isHeard = isConnected,
+  relinkStatus = 'idle',
+}: StatusIndicatorProps) {
+  const look = statusLook(isConnected, alertState, l10n, { isHeard, relinkStatus });
   const Icon = look.icon;
   const circle = {
     // A square box drawn as a circle: as wide as its content plus the inner margin, and as tall
@@ -100,7 +140,7 @@ export function StatusIndicator({ isConnected, alertState, l10n, onReconnect }: 
           {content}
         </Box>
       ) : (
-        <ButtonBase onClick={onReconnect} sx={circle} focusRipple>
+        <ButtonBase onClick={onReconnect} sx={circle} focusRipple aria-busy={relinkStatus === 'trying' || undefined}>
           {content}
         </ButtonBase>
       )}
