@@ -118,7 +118,6 @@ export class SqliteStore implements Store {
            last_upload_id = excluded.last_upload_id, summary = excluded.summary`,
       );
       this.addTx = this.db.transaction((entry: NewUpload) => this.addInTransaction(entry));
-      this.seenId = this.maxId();
     } catch (error) {
       this.db.close();
       throw error;
@@ -379,6 +378,8 @@ export class SqliteStore implements Store {
   }
 
   watch(listener: (event: UploadEvent) => void): () => void {
+    // Only what is stored from now on.
+    if (this.listeners.size === 0) this.seenId = this.maxId();
     this.listeners.add(listener);
     // Other processes may write the same file: look for their uploads too.
     this.pollTimer ??= setInterval(() => this.poll(), this.pollMs);
