@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bodies } from '../testing/client.ts';
 import { validateUpload } from '../validate.ts';
 import type { Upload } from '../validate.ts';
 import { PostgresStore } from './postgres.ts';
@@ -59,17 +60,6 @@ function upload(body: string): Upload {
   if (!verdict.ok) throw new Error(`fixture: ${verdict.error}`);
   return verdict.upload;
 }
-
-const bodies = {
-  registration: (id: string, name = 'Band') =>
-    JSON.stringify({ device_id: id, name, battery: 80, isOnline: 1, source: 'mobile_app' }),
-  offline: (id: string, battery = 40) => `{"device_id":"${id}","isOnline":0,"battery":${battery}}`,
-  health: (id: string, pulse = 72) =>
-    `{"device_id":"${id}","pulse":${pulse},"spo2":97,"gForce":1.0,"battery":81,"source":"ble"}`,
-  fall: (id: string, at?: [number, number]) =>
-    `{"device_id":"${id}","is_fall":true,"gForce":3.5,"pulse":110,"spo2":93${at ? `,"lat":${at[0]},"lon":${at[1]}` : ''}}`,
-  phone: (id: string) => `{"device_id":"${id}","phoneLat":44.8,"phoneLon":20.4,"source":"mobile_phone_gps"}`,
-};
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (seconds: number) => new Date(T0 + seconds * 1000);
