@@ -114,13 +114,13 @@ function summaryRows(ctx: PageContext, b: BraceletSummary): string[] {
     row(tx(ctx, 'lastHeard'), timeHtml(ctx, b.lastHeardAt)),
     row(
       tx(ctx, 'battery'),
-      b.battery ? `${escapeHtml(`${b.battery.percent} %`)} ${timeHtml(ctx, b.battery.at)}` : muted('notReported'),
+      b.battery ? `${escapeHtml(`${b.battery.percent} %`)} · ${timeHtml(ctx, b.battery.at)}` : muted('notReported'),
     ),
   ];
   if (b.vitals) {
     const v = b.vitals;
     rows.push(
-      row(tx(ctx, 'pulse'), escapeHtml(`${v.pulse} bpm`)),
+      row(tx(ctx, 'pulse'), escapeHtml(`${v.pulse} ${t(ctx.lang, 'bpm')}`)),
       row(tx(ctx, 'spo2'), escapeHtml(`${v.spo2} %`)),
       row(tx(ctx, 'impact'), escapeHtml(`${v.gForce} g`)),
       row(tx(ctx, 'braceletPosition'), positionHtml(ctx, v.lat, v.lon)),
@@ -132,7 +132,7 @@ function summaryRows(ctx: PageContext, b: BraceletSummary): string[] {
   rows.push(
     row(
       tx(ctx, 'phonePosition'),
-      b.phone ? `${positionHtml(ctx, b.phone.lat, b.phone.lon)} ${timeHtml(ctx, b.phone.at)}` : muted('notReported'),
+      b.phone ? `${positionHtml(ctx, b.phone.lat, b.phone.lon)} · ${timeHtml(ctx, b.phone.at)}` : muted('notReported'),
     ),
     row(tx(ctx, 'falls'), escapeHtml(String(b.fallCount))),
   );
@@ -230,7 +230,7 @@ export function renderBracelet(ctx: PageContext, p: BraceletPage): string {
   const fallItems = p.falls
     .map(
       (f) =>
-        `<li data-fall="${f.id}">${timeHtml(ctx, f.at)}: ${tx(ctx, 'fallLine', { g: f.gForce, pulse: f.pulse, spo2: f.spo2 })}, ${positionHtml(ctx, f.lat, f.lon)}</li>`,
+        `<li data-fall="${f.id}">${timeHtml(ctx, f.at)}: ${tx(ctx, 'fallLine', { g: f.gForce, pulse: f.pulse, spo2: f.spo2, bpm: t(ctx.lang, 'bpm') })}, ${positionHtml(ctx, f.lat, f.lon)}</li>`,
     )
     .join('\n');
   const fallNav = [
@@ -274,7 +274,12 @@ ${fallNav === '' ? '' : `<nav class="pager">${fallNav}</nav>`}
   const data = {
     page: 'bracelet',
     device: b.deviceKey,
-    labels: { pulse: t(ctx.lang, 'pulse'), spo2: t(ctx.lang, 'spo2'), battery: t(ctx.lang, 'battery') },
+    labels: {
+      pulse: t(ctx.lang, 'pulse'),
+      spo2: t(ctx.lang, 'spo2'),
+      battery: t(ctx.lang, 'battery'),
+      bpm: t(ctx.lang, 'bpm'),
+    },
     tiles: ctx.tileServer,
     series: {
       t: p.series.map((s) => Math.round(Date.parse(s.at) / 1000)),

@@ -31,7 +31,7 @@ const en = {
   falls: 'Falls',
   fallCount: 'Falls: {count}',
   noFalls: 'No falls reported.',
-  fallLine: 'impact {g} g, pulse {pulse} bpm, SpO2 {spo2} %',
+  fallLine: 'impact {g} g, pulse {pulse} {bpm}, SpO2 {spo2} %',
   olderFalls: 'Older falls',
   newerFalls: 'Newest falls',
   open: 'Open',
@@ -64,6 +64,7 @@ const en = {
   minutesAgo: '{n} min ago',
   hoursAgo: '{n} h ago',
   justNow: 'just now',
+  bpm: 'bpm',
 };
 
 export type TextKey = keyof typeof en;
@@ -96,7 +97,7 @@ const sr: Record<TextKey, string> = {
   falls: 'Padovi',
   fallCount: 'Padova: {count}',
   noFalls: 'Nema prijavljenih padova.',
-  fallLine: 'udar {g} g, puls {pulse} otk/min, SpO2 {spo2} %',
+  fallLine: 'udar {g} g, puls {pulse} {bpm}, SpO2 {spo2} %',
   olderFalls: 'Stariji padovi',
   newerFalls: 'Najnoviji padovi',
   open: 'Otvori',
@@ -129,6 +130,7 @@ const sr: Record<TextKey, string> = {
   minutesAgo: 'pre {n} min',
   hoursAgo: 'pre {n} h',
   justNow: 'upravo sada',
+  bpm: 'otk/min',
 };
 
 const TABLE: Record<Lang, Record<TextKey, string>> = { en, sr };

@@ -9,6 +9,8 @@
     dateStyle: 'medium',
     timeStyle: 'medium',
   });
+  const axisFormat = new Intl.DateTimeFormat(lang === 'sr' ? 'sr-Latn' : 'en', { hour: '2-digit', minute: '2-digit' });
+  const axisDay = new Intl.DateTimeFormat(lang === 'sr' ? 'sr-Latn' : 'en', { day: 'numeric', month: 'short' });
   let map;
   const plots = [];
 
@@ -33,7 +35,7 @@
     while (plots.length > 0) plots.pop().destroy();
     if (typeof uPlot !== 'function' || !data.series || data.series.t.length === 0) return;
     const specs = [
-      ['plot-pulse', 'pulse', '#c62828', 'bpm'],
+      ['plot-pulse', 'pulse', '#c62828', data.labels.bpm],
       ['plot-spo2', 'spo2', '#1565c0', '%'],
       ['plot-battery', 'battery', '#2e7d32', '%'],
     ];
@@ -49,7 +51,19 @@
             width,
             height: 180,
             series: [{}, { label: data.labels[key], stroke: colour, width: 2, spanGaps: true }],
-            axes: [{}, { size: 50 }],
+            axes: [
+              {
+                // Times in the page's language, with the day where it changes.
+                values: (_u, splits) =>
+                  splits.map((v, i) => {
+                    const at = new Date(v * 1000);
+                    const day = axisDay.format(at);
+                    const first = i === 0 || axisDay.format(new Date(splits[i - 1] * 1000)) !== day;
+                    return first ? axisFormat.format(at) + '\n' + day : axisFormat.format(at);
+                  }),
+              },
+              { size: 50 },
+            ],
             legend: { show: false },
           },
           [data.series.t, data.series[key]],
