@@ -93,7 +93,9 @@ export class SqliteStore implements Store {
   private readonly insertUpload: Database.Statement<unknown[]>;
   private readonly getBracelet: Database.Statement<[string]>;
   private readonly putBracelet: Database.Statement<unknown[]>;
-  private readonly addTx: Database.Transaction<(entry: NewUpload) => AddResult>;
+  private readonly addTx: Database.Transaction<(entries: NewUpload[]) => AddResult[]>;
+  private queue: { entry: NewUpload; done: (result: AddResult) => void; fail: (error: Error) => void }[] = [];
+  private flushScheduled = false;
 
   /** Opens (and creates when missing) the database file; ":memory:" keeps it in memory. */
   constructor(path: string, options: SqliteStoreOptions = {}) {
@@ -117,7 +119,7 @@ export class SqliteStore implements Store {
          ON CONFLICT (device_key) DO UPDATE SET family = excluded.family, last_heard_at = excluded.last_heard_at,
            last_upload_id = excluded.last_upload_id, summary = excluded.summary`,
       );
-      this.addTx = this.db.transaction((entry: NewUpload) => this.addInTransaction(entry));
+      this.addTx = this.db.transaction((entries: NewUpload[]) => entries.map((entry) => this.addInTransaction(entry)));
     } catch (error) {
       this.db.close();
       throw error;
@@ -200,10 +202,43 @@ export class SqliteStore implements Store {
       .run(n - UNOWNED_CAP + 1);
   }
 
-  async addUpload(entry: NewUpload): Promise<AddResult> {
-    const result = this.addTx.immediate(entry);
-    if ('stored' in result) this.poll();
-    return result;
+  /**
+   * Uploads that arrive while the event loop is busy are committed together: one transaction,
+   * one sync to disk, and every one of them is answered only after it. A failed group is tried
+   * again one upload at a time, so one bad upload cannot take the others with it.
+   */
+  addUpload(entry: NewUpload): Promise<AddResult> {
+    return new Promise((done, fail) => {
+      this.queue.push({ entry, done, fail });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+    try {
+      const results = this.addTx.immediate(batch.map((item) => item.entry));
+      batch.forEach((item, i) => item.done(results[i]!));
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]!.fail(asError(error));
+      } else {
+        for (const item of batch) {
+          try {
+            item.done(this.addTx.immediate([item.entry])[0]!);
+          } catch (single) {
+            item.fail(asError(single));
+          }
+        }
+      }
+    }
+    this.poll();
   }
 
   async listUploads({ scope, before, after, limit }: UploadPageQuery): Promise<StoredUpload[]> {
@@ -410,6 +445,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Uploads still waiting for their commit get it before the file closes.
+    if (this.queue.length > 0 && this.db.open) this.flush();
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
     this.listeners.clear();
