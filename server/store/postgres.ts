@@ -22,8 +22,6 @@ import type {
   UploadPageQuery,
 } from './types.ts';
 
-const CHANNEL = 'novakeep_uploads';
-
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS uploads (
     id          BIGSERIAL PRIMARY KEY,
@@ -90,9 +88,12 @@ export class PostgresStore implements Store {
   private listenClient: pg.PoolClient | undefined;
   private listening: Promise<void> | undefined;
   private closed = false;
+  /** Notification channel: one per schema, so stores sharing a database hear only their own. */
+  private readonly channel: string;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, schema: string) {
     this.pool = pool;
+    this.channel = `novakeep_uploads_${schema}`.slice(0, 63);
   }
 
   /** Connects and makes the tables when missing. */
@@ -121,11 +122,12 @@ export class PostgresStore implements Store {
       } finally {
         client.release();
       }
+      const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+      return new PostgresStore(pool, rows[0]?.schema ?? 'public');
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -198,7 +200,7 @@ export class PostgresStore implements Store {
       );
       const id = ID(rows[0]?.id);
       await PostgresStore.writeBracelet(client, summaryAfter(known?.summary, upload, id, at, family));
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ id, deviceKey: key, family })]);
+      await client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ id, deviceKey: key, family })]);
       return { stored: { id, kind: upload.kind, deviceId: upload.deviceId, receivedAt: at, body } };
     });
   }
@@ -410,19 +412,38 @@ export class PostgresStore implements Store {
     }
     this.listenClient = client;
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || message.payload === undefined) return;
+      if (message.channel !== this.channel || message.payload === undefined) return;
       const event = JSON.parse(message.payload) as UploadEvent;
       for (const listener of this.listeners) listener(event);
     });
-    await client.query(`LISTEN ${CHANNEL}`);
+    // A dropped connection is replaced; what was sent meanwhile is missed, and the pages'
+    // own periodic refresh catches up with it.
+    client.once('error', () => this.relisten(client));
+    client.once('end', () => this.relisten(client));
+    await client.query(`LISTEN "${this.channel.replaceAll('"', '""')}"`);
+  }
+
+  private relisten(client: pg.PoolClient): void {
+    if (this.listenClient !== client) return;
+    this.listenClient = undefined;
+    client.release(true);
+    if (this.closed) return;
+    const retry = () => {
+      if (this.closed) return;
+      this.listening = this.listen().catch(() => {
+        setTimeout(retry, 1000).unref();
+      });
+    };
+    setTimeout(retry, 1000).unref();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await this.listening?.catch(() => undefined);
     this.listeners.clear();
-    this.listenClient?.release(true);
+    const client = this.listenClient;
     this.listenClient = undefined;
+    client?.release(true);
     await this.pool.end();
   }
 }

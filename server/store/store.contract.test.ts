@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodies } from '../testing/client.ts';
 import { validateUpload } from '../validate.ts';
 import type { Upload } from '../validate.ts';
@@ -265,3 +265,38 @@ for (const maker of makers) {
     });
   });
 }
+
+describe.skipIf(databaseUrl === undefined && !inCi)('PostgreSQL live updates', () => {
+  it('listen again after their connection is cut', async () => {
+    if (databaseUrl === undefined) throw new Error('CI=true but DATABASE_URL is not set');
+    const schema = `nk_test_${randomBytes(6).toString('hex')}`;
+    const store = await PostgresStore.open(databaseUrl, { schema, maxConnections: 4 });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const events: UploadEvent[] = [];
+      const stop = store.watch((event) => events.push(event));
+      await store.whenWatching();
+      const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [
+        `LISTEN "novakeep_uploads_${schema}"`,
+      ]);
+      expect(cut.rowCount).toBe(1);
+      const body = bodies.health('A');
+      const verdict = validateUpload(body);
+      if (!verdict.ok) throw new Error(verdict.error);
+      // Until the new connection listens, uploads are missed; keep posting until one is heard.
+      await vi.waitFor(
+        async () => {
+          await store.addUpload({ upload: verdict.upload, body, receivedAt: new Date(), ownedOnly: false });
+          expect(events.length).toBeGreaterThan(0);
+        },
+        { timeout: 10_000, interval: 200 },
+      );
+      stop();
+    } finally {
+      await store.close();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
+  });
+});
