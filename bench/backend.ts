@@ -334,7 +334,7 @@ export async function runBackendBench(runs: number): Promise<{ rows: BackendRow[
       figure: 'SQLite (WAL, synchronous=FULL): accepted uploads/s',
       value: grouped(median(sqlite)),
       beside: `${fixed(median(sqlite) / bareRate, 3)} of bare`,
-      note: 'one committed transaction per upload',
+      note: 'uploads arriving together share one synced commit',
     });
     if (admin) {
       rows.push({
