@@ -1,30 +1,17 @@
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServer } from './app.ts';
-import type { RunningServer, ServerOptions } from './app.ts';
+import type { RunningServer } from './app.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { validateUpload } from './validate.ts';
-import { JSON_TYPE, bodies, raw } from './testing/client.ts';
+import { JSON_TYPE, bodies, raw, useServers } from './testing/client.ts';
 
-const running: RunningServer[] = [];
 const sockets: Socket[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
-async function serve(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    staticDir: '/nonexistent',
-    log: () => undefined,
-    ...options,
-  });
-  running.push(server);
-  return server;
-}
+const serve = useServers();
 
 /** Opens a raw connection and collects what the server sends until it closes the connection. */
 function openSocket(server: RunningServer): { socket: Socket; closed: Promise<string> } {

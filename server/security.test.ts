@@ -1,28 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAccountCommand } from './accounts.ts';
-import { startServer } from './app.ts';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { hashPassword, verifyPassword } from './auth.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
-import { JSON_TYPE, bodies, raw } from './testing/client.ts';
+import { JSON_TYPE, bodies, raw, useServers } from './testing/client.ts';
 
-const running: RunningServer[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.close()));
-});
-
-async function serve(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    staticDir: '/nonexistent',
-    log: () => undefined,
-    ...options,
-  });
-  running.push(server);
-  return server;
-}
+const serve = useServers();
 
 const PASSWORD = 'correct horse battery';
 

@@ -5,7 +5,7 @@
 
 import pg from 'pg';
 import type { UploadKind } from '../validate.ts';
-import { UNOWNED_CAP, deviceKey, summaryAfter, unownedAfter, uploadColumns } from './types.ts';
+import { SHARED_TABLES, UNOWNED_CAP, deviceKey, summaryAfter, unownedAfter, uploadColumns } from './types.ts';
 import type {
   Account,
   AddResult,
@@ -39,29 +39,6 @@ const SCHEMA = `
     lon         DOUBLE PRECISION
   );
   CREATE INDEX IF NOT EXISTS uploads_by_device ON uploads (device_key, kind, id);
-  CREATE INDEX IF NOT EXISTS uploads_by_family ON uploads (family, id);
-  CREATE INDEX IF NOT EXISTS uploads_by_time ON uploads (received_at);
-  CREATE TABLE IF NOT EXISTS bracelets (
-    device_key     TEXT PRIMARY KEY,
-    family         TEXT,
-    last_heard_at  TEXT NOT NULL,
-    last_upload_id BIGINT,
-    summary        TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS bracelets_by_time ON bracelets (last_heard_at);
-  CREATE INDEX IF NOT EXISTS bracelets_by_family ON bracelets (family, last_heard_at);
-  CREATE TABLE IF NOT EXISTS accounts (
-    name          TEXT PRIMARY KEY,
-    family        TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at    TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    token_hash TEXT PRIMARY KEY,
-    account    TEXT NOT NULL,
-    family     TEXT NOT NULL,
-    expires_at TEXT NOT NULL
-  );
 `;
 
 // BIGINT ids come back as text by default; ours stay far below 2^53.
@@ -114,7 +91,7 @@ export class PostgresStore implements Store {
       try {
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock(724001)');
-        await client.query(SCHEMA);
+        await client.query(SCHEMA + SHARED_TABLES);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'libsql';
 import type { UploadKind } from '../validate.ts';
-import { UNOWNED_CAP, deviceKey, summaryAfter, unownedAfter, uploadColumns } from './types.ts';
+import { SHARED_TABLES, UNOWNED_CAP, deviceKey, summaryAfter, unownedAfter, uploadColumns } from './types.ts';
 import type {
   Account,
   AddResult,
@@ -40,34 +40,12 @@ const SCHEMA = `
   ALTER TABLE uploads ADD COLUMN g_force REAL;
   ALTER TABLE uploads ADD COLUMN lat REAL;
   ALTER TABLE uploads ADD COLUMN lon REAL;
-  CREATE INDEX IF NOT EXISTS uploads_by_family ON uploads (family, id);
-  CREATE INDEX IF NOT EXISTS uploads_by_time ON uploads (received_at);
-  CREATE TABLE IF NOT EXISTS bracelets (
-    device_key     TEXT PRIMARY KEY,
-    family         TEXT,
-    last_heard_at  TEXT NOT NULL,
-    last_upload_id INTEGER,
-    summary        TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS bracelets_by_time ON bracelets (last_heard_at);
-  CREATE INDEX IF NOT EXISTS bracelets_by_family ON bracelets (family, last_heard_at);
-  CREATE TABLE IF NOT EXISTS accounts (
-    name          TEXT PRIMARY KEY,
-    family        TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at    TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    token_hash TEXT PRIMARY KEY,
-    account    TEXT NOT NULL,
-    family     TEXT NOT NULL,
-    expires_at TEXT NOT NULL
-  );
 `;
 
 // Files made by the first version of the backend have only the uploads table with its first six
 // columns. Each step is applied once; the schema version lives in the file itself.
-const MIGRATIONS = SCHEMA.split(';')
+const MIGRATIONS = (SCHEMA + SHARED_TABLES)
+  .split(';')
   .map((statement) => statement.trim())
   .filter((statement) => statement !== '');
 

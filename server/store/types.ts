@@ -194,6 +194,26 @@ export function uploadColumns(upload: Upload): {
   }
 }
 
+/** What is known of a bracelet heard for the first time, before its upload is taken in. */
+function firstSummary(upload: Upload, at: string, family: string | null): BraceletSummary {
+  return {
+    deviceKey: deviceKey(upload.deviceId),
+    deviceId: upload.deviceId,
+    family,
+    name: null,
+    firstHeardAt: at,
+    lastHeardAt: at,
+    lastUploadId: null,
+    link: null,
+    battery: null,
+    vitals: null,
+    phone: null,
+    fallCount: 0,
+    lastFallAt: null,
+    refusedCount: 0,
+  };
+}
+
 /** The bracelet's summary after one more stored upload. */
 export function summaryAfter(
   previous: BraceletSummary | undefined,
@@ -204,22 +224,7 @@ export function summaryAfter(
 ): BraceletSummary {
   const next: BraceletSummary = previous
     ? { ...previous, deviceId: upload.deviceId, lastHeardAt: at, lastUploadId: id }
-    : {
-        deviceKey: deviceKey(upload.deviceId),
-        deviceId: upload.deviceId,
-        family,
-        name: null,
-        firstHeardAt: at,
-        lastHeardAt: at,
-        lastUploadId: id,
-        link: null,
-        battery: null,
-        vitals: null,
-        phone: null,
-        fallCount: 0,
-        lastFallAt: null,
-        refusedCount: 0,
-      };
+    : { ...firstSummary(upload, at, family), lastUploadId: id };
   switch (upload.kind) {
     case 'registration':
       next.name = upload.name;
@@ -254,22 +259,7 @@ export function summaryAfter(
 
 /** The listing of a bracelet that no family has accepted, after one more refused upload. */
 export function unownedAfter(previous: BraceletSummary | undefined, upload: Upload, at: string): BraceletSummary {
-  const base: BraceletSummary = previous ?? {
-    deviceKey: deviceKey(upload.deviceId),
-    deviceId: upload.deviceId,
-    family: null,
-    name: null,
-    firstHeardAt: at,
-    lastHeardAt: at,
-    lastUploadId: null,
-    link: null,
-    battery: null,
-    vitals: null,
-    phone: null,
-    fallCount: 0,
-    lastFallAt: null,
-    refusedCount: 0,
-  };
+  const base = previous ?? firstSummary(upload, at, null);
   return {
     ...base,
     deviceId: upload.deviceId,
@@ -282,3 +272,30 @@ export function unownedAfter(previous: BraceletSummary | undefined, upload: Uplo
 
 /** Most bracelets listed for acceptance at once; the oldest never-stored one makes way. */
 export const UNOWNED_CAP = 1000;
+
+/** Tables and indexes written the same in both SQL dialects. */
+export const SHARED_TABLES = `
+  CREATE INDEX IF NOT EXISTS uploads_by_family ON uploads (family, id);
+  CREATE INDEX IF NOT EXISTS uploads_by_time ON uploads (received_at);
+  CREATE TABLE IF NOT EXISTS bracelets (
+    device_key     TEXT PRIMARY KEY,
+    family         TEXT,
+    last_heard_at  TEXT NOT NULL,
+    last_upload_id BIGINT,
+    summary        TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS bracelets_by_time ON bracelets (last_heard_at);
+  CREATE INDEX IF NOT EXISTS bracelets_by_family ON bracelets (family, last_heard_at);
+  CREATE TABLE IF NOT EXISTS accounts (
+    name          TEXT PRIMARY KEY,
+    family        TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at    TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    account    TEXT NOT NULL,
+    family     TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+`;

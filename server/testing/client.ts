@@ -2,6 +2,9 @@
 // paths), and a body fixture per upload kind.
 
 import { request } from 'node:http';
+import { afterEach } from 'vitest';
+import { startServer } from '../app.ts';
+import type { RunningServer, ServerOptions } from '../app.ts';
 
 export interface RawResponse {
   status: number;
@@ -41,3 +44,25 @@ export const bodies = {
     `{"device_id":"${id}","is_fall":true,"gForce":3.5,"pulse":110,"spo2":93${at ? `,"lat":${at[0]},"lon":${at[1]}` : ''}}`,
   phone: (id: string) => `{"device_id":"${id}","phoneLat":44.8,"phoneLon":20.4,"source":"mobile_phone_gps"}`,
 };
+
+/**
+ * A `serve(options)` for one test file: a backend on a free loopback port over an in-memory
+ * store, closed after each test.
+ */
+export function useServers(): (options?: ServerOptions) => Promise<RunningServer> {
+  const running: RunningServer[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.close()));
+  });
+  return async (options = {}) => {
+    const server = await startServer({
+      port: 0,
+      dbPath: ':memory:',
+      staticDir: '/nonexistent',
+      log: () => undefined,
+      ...options,
+    });
+    running.push(server);
+    return server;
+  };
+}
