@@ -342,6 +342,8 @@ class EventHub {
     this.heartbeat ??= setInterval(() => {
       for (const c of this.clients) c.res.write(': keep-alive\n\n');
     }, 25_000);
+    // A stream whose client vanished is dropped on close; a failed write must not throw.
+    res.on('error', () => undefined);
     res.on('close', () => {
       this.clients.delete(client);
       if (this.clients.size === 0) this.stop();
