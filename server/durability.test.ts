@@ -60,8 +60,10 @@ async function loadAndKill(env: Record<string, string>, killAfter: number) {
   const acked: { id: number; body: string }[] = [];
   let counter = 0;
   let killed = false;
+  // Bounded whatever happens: a server that never gets that far is killed at the deadline.
+  const deadline = Date.now() + 20_000;
   const worker = async () => {
-    while (!killed) {
+    while (!killed && Date.now() < deadline) {
       const body = bodies.health('KILL:TEST', 1000 + counter++);
       try {
         const res = await fetch(`${base}api/update.php`, {
@@ -83,6 +85,7 @@ async function loadAndKill(env: Record<string, string>, killAfter: number) {
     }
   };
   await Promise.all(Array.from({ length: 12 }, worker));
+  if (!killed) child.kill('SIGKILL');
   await exited;
   return { acked, sent: counter };
 }
