@@ -2,8 +2,9 @@
 // one table of medians with the machine it ran on. Nothing here asserts a speed; it only reports.
 // The raw samples of the last run go to bench/results/latest.json (git-ignored).
 //
-// Environment: BENCH_RUNS (default 5) runs per figure; BENCH_ONLY=core,sizes,fall,stream,cold
-// to run some figures only; CHROMIUM_PATH to pick the browser.
+// Environment: BENCH_RUNS (default 5) runs per figure; BENCH_ONLY=core,sizes,fall,stream,cold,backend
+// to run some figures only (`npm run bench -- backend` is BENCH_ONLY=backend); CHROMIUM_PATH to
+// pick the browser.
 
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ import {
   THROTTLE,
 } from './browser.ts';
 import type { ColdStartSample, FallFigures, StreamFigures } from './browser.ts';
+import { runBackendBench } from './backend.ts';
 import { buildAll } from './build.ts';
 import type { CoreResult } from './core.ts';
 import { describeMachine } from './lib/machine.ts';
@@ -34,7 +36,11 @@ import type { DistSizes } from './sizes.ts';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const STREAM_SECONDS = 10;
 const STREAM_RATE = 100;
-const only = new Set((process.env.BENCH_ONLY ?? 'core,sizes,fall,stream,cold').split(',').map((name) => name.trim()));
+const only = new Set(
+  (process.argv[2] ?? process.env.BENCH_ONLY ?? 'core,sizes,fall,stream,cold,backend')
+    .split(',')
+    .map((name) => name.trim()),
+);
 const results = fileURLToPath(new URL('./results/', import.meta.url));
 
 interface Row {
@@ -268,6 +274,12 @@ async function main(): Promise<void> {
     const core = runCore();
     raw.core = core;
     coreRows(core);
+  }
+
+  if (only.has('backend')) {
+    const backend = await runBackendBench(RUNS);
+    raw.backend = backend.raw;
+    for (const r of backend.rows) rows.push(r);
   }
 
   const needsBrowser = ['fall', 'stream', 'cold'].some((name) => only.has(name));

@@ -135,18 +135,6 @@ describe('POST /api/update.php', () => {
     expect((await post(health('A', 5))).status).toBe(200);
   });
 
-  it('lets a page from another origin post and read', async () => {
-    const preflight = await fetch(new URL('api/update.php', server.url), {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
-    expect((await post(health('A', 5))).headers.get('access-control-allow-origin')).toBe('*');
-    expect((await fetch(new URL('api/uploads', server.url))).headers.get('access-control-allow-origin')).toBe('*');
-  });
-
   it('answers other methods with 405', async () => {
     expect((await fetch(new URL('api/update.php', server.url))).status).toBe(405);
     expect((await post('{}', 'api/uploads')).status).toBe(405);
@@ -164,17 +152,19 @@ describe('GET /dashboard/', () => {
     const html = await dashboard();
     expect(html).toContain('Grandma');
     expect(html).toContain('AA:BB');
-    expect(html).toContain('Online');
+    expect(html).toContain('Linked since');
     expect(html).toMatch(/Battery<\/th><td>63 %/);
     expect(html).toContain('77 bpm');
     expect(html).toContain('95 %');
-    expect(html).toContain('3.75 g');
-    expect(html).toContain('https://www.openstreetmap.org/?mlat=44.8125&amp;mlon=20.4612');
     expect(html).toContain('mlat=45.25&amp;mlon=19.85');
-    expect(html).toContain('Fall events (2)');
-    expect(html).toContain('no position');
-    expect(html).toMatch(/<meta http-equiv="refresh" content="10">/);
-    expect(html).toMatch(/authenticating proxy/);
+    expect(html).toMatch(/Falls<\/th><td>2</);
+    expect(html).toContain('No login');
+
+    const page = await (await fetch(new URL('dashboard/bracelet/aa%3Abb', server.url))).text();
+    expect(page).toContain('Falls: 2');
+    expect(page).toContain('no position');
+    expect(page).toContain('https://www.openstreetmap.org/?mlat=44.8125&amp;mlon=20.4612');
+    expect(page).toContain('impact 3.75 g, pulse 110 bpm, SpO2 93 %');
   });
 
   it('escapes HTML that came in an upload', async () => {
@@ -191,11 +181,11 @@ describe('GET /dashboard/', () => {
     await post('{"device_id":"aa:bb","isOnline":0,"battery":12}');
     const html = await dashboard();
     expect(html.match(/<section/g)).toHaveLength(1);
-    expect(html).toContain('Offline');
+    expect(html).toContain('Bracelet link lost at');
     expect(html).toMatch(/Battery<\/th><td>12 %/);
 
     await post(registration('AA:BB', 'Grandma', 60));
-    expect(await dashboard()).toContain('>Online<');
+    expect(await dashboard()).toContain('Linked since');
   });
 
   it('says so when nothing has been reported', async () => {
@@ -247,7 +237,11 @@ describe('the database file', () => {
   it('is created with its directory and keeps uploads across restarts', async () => {
     const dbPath = join(tmp, 'db', 'nested', 'novakeep.sqlite');
     const first = await startServer({ port: 0, dbPath, staticDir: site });
-    await fetch(new URL('api/update.php', first.url), { method: 'POST', body: health('A', 9) });
+    await fetch(new URL('api/update.php', first.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: health('A', 9),
+    });
     await first.close();
     const second = await startServer({ port: 0, dbPath, staticDir: site });
     try {

@@ -1,126 +1,16 @@
-// The family dashboard: one server-rendered page that shows, per bracelet, what the phone last
-// reported. Every text that came from an upload is HTML-escaped before it reaches the page.
+// The family dashboard, rendered on the server: the list of bracelets, one page per bracelet
+// with its history and falls, the login form and the bracelets waiting to be accepted. Every
+// text that came from an upload is HTML-escaped before it reaches the page; the pages carry no
+// inline script, so the content security policy can forbid all but our own files.
 
-import { parseStoredUpload } from './validate.ts';
-import type { Upload } from './validate.ts';
-import type { StoredUpload, UploadStore } from './store.ts';
+import type { BraceletSummary, FallRecord, SeriesPoint } from './store/types.ts';
+import { t } from './texts.ts';
+import type { Lang, TextKey } from './texts.ts';
 
-/** How many fall events a bracelet's card lists; older ones are only counted. */
-export const FALLS_SHOWN = 20;
-const REFRESH_SECONDS = 10;
-
-interface Position {
-  lat: number;
-  lon: number;
-}
-
-interface FallView {
-  at: string;
-  gForce: number;
-  pulse: bigint;
-  spo2: bigint;
-  position?: Position;
-}
-
-export interface BraceletView {
-  deviceId: string;
-  name?: string;
-  link: { state: 'online' | 'offline'; at: string } | undefined;
-  battery?: { percent: bigint; at: string };
-  vitals?: { pulse: bigint; spo2: bigint; gForce: number; at: string; position?: Position };
-  falls: FallView[];
-  fallCount: number;
-  phone?: Position & { at: string };
-}
-
-type Of<K extends Upload['kind']> = Extract<Upload, { kind: K }>;
-
-function read<K extends Upload['kind']>(stored: StoredUpload | undefined, kind: K): Of<K> | undefined {
-  if (stored === undefined) return undefined;
-  const upload = parseStoredUpload(stored.body);
-  return upload.kind === kind ? (upload as Of<K>) : undefined;
-}
-
-function positionOf(value: { lat?: number; lon?: number }): Position | undefined {
-  return value.lat !== undefined && value.lon !== undefined ? { lat: value.lat, lon: value.lon } : undefined;
-}
-
-function newest(...uploads: (StoredUpload | undefined)[]): StoredUpload | undefined {
-  return uploads.reduce<StoredUpload | undefined>(
-    (best, u) => (u !== undefined && (best === undefined || u.id > best.id) ? u : best),
-    undefined,
-  );
-}
-
-/** Gathers what the dashboard shows for every bracelet, most recently heard from first. */
-export function collectBracelets(store: UploadStore): BraceletView[] {
-  return store.deviceKeys().map((key) => {
-    const registration = store.latest(key, 'registration');
-    const offline = store.latest(key, 'offline');
-    const health = store.latest(key, 'health');
-    const phone = store.latest(key, 'phone');
-    const falls = store.recent(key, 'fall', FALLS_SHOWN);
-
-    const registered = read(registration, 'registration');
-    const snapshot = read(health, 'health');
-    const phoneFix = read(phone, 'phone');
-
-    // The link is up when the newest word about it is a registration, down when it is an offline report.
-    const linkUpload = newest(registration, offline);
-    const link =
-      linkUpload === undefined
-        ? undefined
-        : {
-            state: linkUpload.kind === 'registration' ? ('online' as const) : ('offline' as const),
-            at: linkUpload.receivedAt,
-          };
-
-    const batteryUpload = newest(registration, offline, health);
-    let battery: BraceletView['battery'];
-    if (batteryUpload !== undefined) {
-      const withBattery = parseStoredUpload(batteryUpload.body);
-      if ('battery' in withBattery) battery = { percent: withBattery.battery, at: batteryUpload.receivedAt };
-    }
-
-    const deviceId = (registration ?? newest(offline, health, phone, falls[0]))?.deviceId ?? key;
-
-    const view: BraceletView = {
-      deviceId,
-      link,
-      falls: falls.flatMap((stored) => {
-        const fall = read(stored, 'fall');
-        if (fall === undefined) return [];
-        const position = positionOf(fall);
-        return [
-          {
-            at: stored.receivedAt,
-            gForce: fall.gForce,
-            pulse: fall.pulse,
-            spo2: fall.spo2,
-            ...(position ? { position } : {}),
-          },
-        ];
-      }),
-      fallCount: store.count(key, 'fall'),
-    };
-    if (registered !== undefined) view.name = registered.name;
-    if (battery !== undefined) view.battery = battery;
-    if (snapshot !== undefined && health !== undefined) {
-      const position = positionOf(snapshot);
-      view.vitals = {
-        pulse: snapshot.pulse,
-        spo2: snapshot.spo2,
-        gForce: snapshot.gForce,
-        at: health.receivedAt,
-        ...(position ? { position } : {}),
-      };
-    }
-    if (phoneFix !== undefined && phone !== undefined) {
-      view.phone = { lat: phoneFix.phoneLat, lon: phoneFix.phoneLon, at: phone.receivedAt };
-    }
-    return view;
-  });
-}
+export const BRACELETS_PER_PAGE = 50;
+export const FALLS_PER_PAGE = 20;
+/** Points on each plot: a day of health snapshots at the phone's fastest pace (one per 30 s). */
+export const SERIES_POINTS = 2880;
 
 export function escapeHtml(text: string): string {
   return text
@@ -131,136 +21,310 @@ export function escapeHtml(text: string): string {
     .replaceAll("'", '&#39;');
 }
 
-function formatTime(iso: string, now: Date): string {
+/** JSON for a `<script type="application/json">` block: nothing in it can close the element. */
+function jsonForScript(value: unknown): string {
+  return JSON.stringify(value).replaceAll('<', '\\u003c').replaceAll('>', '\\u003e').replaceAll('&', '\\u0026');
+}
+
+export interface PageContext {
+  lang: Lang;
+  now: Date;
+  silentAfterMs: number;
+  /** Signed-in account, or undefined in the open (loopback, no accounts) mode. */
+  user?: { name: string; family: string };
+  tileServer: string;
+}
+
+function tx(ctx: PageContext, key: TextKey, values?: Record<string, string | number>): string {
+  return escapeHtml(t(ctx.lang, key, values));
+}
+
+function timeHtml(ctx: PageContext, iso: string): string {
   const text = iso.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC');
-  const seconds = Math.round((now.getTime() - Date.parse(iso)) / 1000);
+  const seconds = Math.round((ctx.now.getTime() - Date.parse(iso)) / 1000);
   let ago = '';
-  if (seconds >= 0 && seconds < 60) ago = 'just now';
-  else if (seconds >= 60 && seconds < 3600) ago = `${Math.floor(seconds / 60)} min ago`;
-  else if (seconds >= 3600 && seconds < 86400) ago = `${Math.floor(seconds / 3600)} h ago`;
-  return ago === '' ? text : `${text} (${ago})`;
+  if (seconds >= 0 && seconds < 60) ago = t(ctx.lang, 'justNow');
+  else if (seconds >= 60 && seconds < 3600) ago = t(ctx.lang, 'minutesAgo', { n: Math.floor(seconds / 60) });
+  else if (seconds >= 3600 && seconds < 86400) ago = t(ctx.lang, 'hoursAgo', { n: Math.floor(seconds / 3600) });
+  return `<time datetime="${escapeHtml(iso)}">${escapeHtml(text)}</time>${ago === '' ? '' : ` <span class="muted">(${escapeHtml(ago)})</span>`}`;
 }
 
-function timeHtml(iso: string, now: Date): string {
-  return `<time datetime="${escapeHtml(iso)}">${escapeHtml(formatTime(iso, now))}</time>`;
+/** Fills a text's `{time}` with a time element, escaping the rest. */
+function withTime(ctx: PageContext, key: TextKey, iso: string): string {
+  const [before = '', after = ''] = t(ctx.lang, key).split('{time}');
+  return `${escapeHtml(before)}${timeHtml(ctx, iso)}${escapeHtml(after)}`;
 }
 
-function positionHtml(position: Position | undefined): string {
-  if (position === undefined) return '<span class="muted">no position</span>';
-  const { lat, lon } = position;
+export type Liveness = 'silent' | 'online' | 'link-lost' | 'unknown';
+
+/**
+ * What the family should believe about a bracelet now. Silence wins over everything: a phone
+ * that stopped reporting cannot tell us the link is still up, however recent its last word was.
+ */
+export function liveness(b: BraceletSummary, now: Date, silentAfterMs: number): Liveness {
+  if (now.getTime() - Date.parse(b.lastHeardAt) >= silentAfterMs) return 'silent';
+  if (b.link?.state === 'offline') return 'link-lost';
+  if (b.link?.state === 'online') return 'online';
+  return 'unknown';
+}
+
+function statusHtml(ctx: PageContext, b: BraceletSummary): string {
+  const state = liveness(b, ctx.now, ctx.silentAfterMs);
+  let text: string;
+  switch (state) {
+    case 'silent':
+      text = withTime(ctx, 'silentSince', b.lastHeardAt);
+      break;
+    case 'link-lost':
+      text = withTime(ctx, 'linkLostAt', b.link?.at ?? b.lastHeardAt);
+      break;
+    case 'online':
+      text = withTime(ctx, 'onlineSince', b.link?.at ?? b.lastHeardAt);
+      break;
+    case 'unknown':
+      text = tx(ctx, 'linkUnknown');
+      break;
+  }
+  return `<span class="badge ${state}" data-state="${state}">${text}</span>`;
+}
+
+function positionHtml(ctx: PageContext, lat: number | null, lon: number | null): string {
+  if (lat === null || lon === null) return `<span class="muted">${tx(ctx, 'noPosition')}</span>`;
   const href = `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
   return `<a href="${escapeHtml(href)}" rel="noopener noreferrer" target="_blank">${escapeHtml(`${lat}, ${lon}`)}</a>`;
 }
 
 function row(label: string, valueHtml: string): string {
-  return `<tr><th scope="row">${escapeHtml(label)}</th><td>${valueHtml}</td></tr>`;
+  return `<tr><th scope="row">${label}</th><td>${valueHtml}</td></tr>`;
 }
 
-function braceletHtml(b: BraceletView, now: Date): string {
-  const title = b.name !== undefined && b.name !== '' ? b.name : 'Unnamed bracelet';
-  const state = b.link?.state ?? 'unknown';
-  const stateText = { online: 'Online', offline: 'Offline', unknown: 'Link unknown' }[state];
-  const stateAt = b.link ? ` <span class="muted">since ${timeHtml(b.link.at, now)}</span>` : '';
+function braceletPath(b: BraceletSummary): string {
+  return `/dashboard/bracelet/${encodeURIComponent(b.deviceKey)}`;
+}
 
-  const rows: string[] = [
-    row('Device id', `<code>${escapeHtml(b.deviceId)}</code>`),
-    row('Link', `<span class="badge ${state}">${stateText}</span>${stateAt}`),
+function title(ctx: PageContext, b: BraceletSummary): string {
+  return b.name !== null && b.name !== '' ? escapeHtml(b.name) : tx(ctx, 'unnamed');
+}
+
+function summaryRows(ctx: PageContext, b: BraceletSummary): string[] {
+  const muted = (key: TextKey) => `<span class="muted">${tx(ctx, key)}</span>`;
+  const rows = [
+    row(tx(ctx, 'deviceId'), `<code>${escapeHtml(b.deviceId)}</code>`),
+    row(tx(ctx, 'status'), statusHtml(ctx, b)),
+    row(tx(ctx, 'lastHeard'), timeHtml(ctx, b.lastHeardAt)),
     row(
-      'Battery',
-      b.battery
-        ? `${escapeHtml(`${b.battery.percent} %`)} <span class="muted">${timeHtml(b.battery.at, now)}</span>`
-        : '<span class="muted">not reported</span>',
+      tx(ctx, 'battery'),
+      b.battery ? `${escapeHtml(`${b.battery.percent} %`)} · ${timeHtml(ctx, b.battery.at)}` : muted('notReported'),
     ),
   ];
   if (b.vitals) {
     const v = b.vitals;
     rows.push(
-      row('Pulse', escapeHtml(`${v.pulse} bpm`)),
-      row('SpO2', escapeHtml(`${v.spo2} %`)),
-      row('Impact', escapeHtml(`${v.gForce} g`)),
-      row('Bracelet position', positionHtml(v.position)),
-      row('Vitals reported', timeHtml(v.at, now)),
+      row(tx(ctx, 'pulse'), escapeHtml(`${v.pulse} ${t(ctx.lang, 'bpm')}`)),
+      row(tx(ctx, 'spo2'), escapeHtml(`${v.spo2} %`)),
+      row(tx(ctx, 'impact'), escapeHtml(`${v.gForce} g`)),
+      row(tx(ctx, 'braceletPosition'), positionHtml(ctx, v.lat, v.lon)),
+      row(tx(ctx, 'vitalsAt'), timeHtml(ctx, v.at)),
     );
   } else {
-    rows.push(row('Vitals', '<span class="muted">none reported yet</span>'));
+    rows.push(row(tx(ctx, 'vitals'), muted('notReported')));
   }
   rows.push(
     row(
-      'Phone position',
-      b.phone
-        ? `${positionHtml(b.phone)} <span class="muted">${timeHtml(b.phone.at, now)}</span>`
-        : '<span class="muted">not reported</span>',
+      tx(ctx, 'phonePosition'),
+      b.phone ? `${positionHtml(ctx, b.phone.lat, b.phone.lon)} · ${timeHtml(ctx, b.phone.at)}` : muted('notReported'),
     ),
+    row(tx(ctx, 'falls'), escapeHtml(String(b.fallCount))),
   );
-
-  let fallsHtml: string;
-  if (b.falls.length === 0) {
-    fallsHtml = '<p class="muted">No falls reported.</p>';
-  } else {
-    const items = b.falls
-      .map(
-        (f) =>
-          `<li>${timeHtml(f.at, now)}: impact ${escapeHtml(`${f.gForce} g, pulse ${f.pulse} bpm, SpO2 ${f.spo2} %`)}, at ${positionHtml(f.position)}</li>`,
-      )
-      .join('\n');
-    const more = b.fallCount > b.falls.length ? `<p class="muted">and ${b.fallCount - b.falls.length} earlier</p>` : '';
-    fallsHtml = `<ul class="falls">\n${items}\n</ul>${more}`;
-  }
-
-  return `<section class="bracelet${b.falls.length > 0 ? ' has-falls' : ''}">
-<h2>${escapeHtml(title)}</h2>
-<table>${rows.join('\n')}</table>
-<h3>Fall events (${b.fallCount})</h3>
-${fallsHtml}
-</section>`;
+  return rows;
 }
 
-const STYLE = `
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f8; color: #1c2530; }
-  header { background: #12324a; color: #fff; padding: 1rem 1.5rem; }
-  header h1 { margin: 0; font-size: 1.4rem; }
-  main { padding: 1rem 1.5rem; display: grid; gap: 1rem; grid-template-columns: repeat(auto-fill, minmax(22rem, 1fr)); }
-  .note { background: #fff4d6; border-bottom: 1px solid #e8c766; padding: .6rem 1.5rem; font-size: .9rem; }
-  .bracelet { background: #fff; border-radius: 8px; padding: 1rem 1.25rem; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
-  .bracelet.has-falls { border-left: 5px solid #c62828; }
-  h2 { margin: 0 0 .5rem; font-size: 1.2rem; }
-  h3 { margin: 1rem 0 .3rem; font-size: 1rem; }
-  table { border-collapse: collapse; width: 100%; }
-  th { text-align: left; font-weight: 600; padding: .2rem .8rem .2rem 0; white-space: nowrap; vertical-align: top; }
-  td { padding: .2rem 0; }
-  .muted { color: #66717d; font-size: .9em; }
-  .badge { padding: .1rem .5rem; border-radius: 1rem; font-size: .85em; font-weight: 600; }
-  .badge.online { background: #d7f2dc; color: #1b5e20; }
-  .badge.offline { background: #fde0e0; color: #8e1b1b; }
-  .badge.unknown { background: #e6e9ed; color: #444; }
-  .falls { margin: 0; padding-left: 1.2rem; }
-  .falls li { margin: .2rem 0; }
-  footer { padding: 0 1.5rem 1rem; }
-`;
+function pager(ctx: PageContext, path: string, page: number, total: number, perPage: number): string {
+  const pages = Math.max(1, Math.ceil(total / perPage));
+  if (pages === 1) return '';
+  const link = (p: number, key: TextKey, rel: string) =>
+    `<a href="${escapeHtml(`${path}?page=${p}`)}" rel="${rel}">${tx(ctx, key)}</a>`;
+  return `<nav class="pager">${page > 1 ? link(page - 1, 'previous', 'prev') : ''} <span>${tx(ctx, 'pageOf', {
+    page,
+    pages,
+  })}</span> ${page < pages ? link(page + 1, 'next', 'next') : ''}</nav>`;
+}
 
-/** The whole dashboard page. `now` decides the "min ago" texts. */
-export function renderDashboard(bracelets: readonly BraceletView[], now: Date = new Date()): string {
-  const body =
-    bracelets.length === 0
-      ? '<p>No bracelet has reported yet.</p>'
-      : bracelets.map((b) => braceletHtml(b, now)).join('\n');
+function layout(ctx: PageContext, heading: string, body: string, data?: unknown): string {
+  const user = ctx.user
+    ? `<form method="post" action="/dashboard/logout" class="user"><span>${tx(ctx, 'loggedInAs', {
+        name: ctx.user.name,
+        family: ctx.user.family,
+      })}</span> <button type="submit">${tx(ctx, 'logout')}</button></form>`
+    : '';
+  const note = ctx.user ? '' : `<p class="note" role="note">${tx(ctx, 'openNote')}</p>`;
+  const dataBlock =
+    data === undefined ? '' : `<script type="application/json" id="nk-data">${jsonForScript(data)}</script>`;
   return `<!doctype html>
-<html lang="en">
+<html lang="${ctx.lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="${REFRESH_SECONDS}">
-<title>NovaKeep family dashboard</title>
-<style>${STYLE}</style>
+<title>${escapeHtml(heading)} · ${tx(ctx, 'title')}</title>
+<link rel="stylesheet" href="/dashboard/assets/dashboard.css">
+<link rel="stylesheet" href="/dashboard/assets/uPlot.min.css">
+<link rel="stylesheet" href="/dashboard/assets/leaflet.css">
+<script src="/dashboard/assets/uPlot.iife.min.js" defer></script>
+<script src="/dashboard/assets/leaflet.js" defer></script>
+<script src="/dashboard/assets/dashboard.js" defer></script>
 </head>
-<body>
-<header><h1>NovaKeep family dashboard</h1></header>
-<p class="note" role="note"><strong>No login.</strong> This page shows health data to anyone who can reach it. Do not expose it beyond this machine without an authenticating proxy in front of it.</p>
+<body data-lang="${ctx.lang}">
+<header><h1><a href="/dashboard/">${tx(ctx, 'title')}</a></h1>${user}<span class="live" id="nk-live" hidden data-live="${tx(ctx, 'live')}" data-reconnecting="${tx(ctx, 'reconnecting')}"></span></header>
+${note}
 <main>
 ${body}
+${dataBlock}
 </main>
-<footer class="muted">Updated ${timeHtml(now.toISOString(), now)}; this page refreshes every ${REFRESH_SECONDS} seconds.</footer>
 </body>
 </html>
 `;
+}
+
+export interface ListPage {
+  items: BraceletSummary[];
+  total: number;
+  page: number;
+  pendingCount?: number;
+}
+
+export function renderList(ctx: PageContext, list: ListPage): string {
+  const cards = list.items
+    .map(
+      (b) => `<section class="bracelet card" data-device="${escapeHtml(b.deviceKey)}">
+<h2><a href="${escapeHtml(braceletPath(b))}">${title(ctx, b)}</a></h2>
+<table>${summaryRows(ctx, b).join('\n')}</table>
+</section>`,
+    )
+    .join('\n');
+  const pending =
+    list.pendingCount !== undefined && list.pendingCount > 0
+      ? `<p class="note"><a href="/dashboard/pending">${tx(ctx, 'pending')}: ${list.pendingCount}</a></p>`
+      : '';
+  const body =
+    list.total === 0
+      ? `${pending}<p>${tx(ctx, 'noBracelets')}</p>`
+      : `${pending}<h2 class="section">${tx(ctx, 'bracelets')} (${list.total})</h2>
+<div class="grid">${cards}</div>
+${pager(ctx, '/dashboard/', list.page, list.total, BRACELETS_PER_PAGE)}`;
+  return layout(ctx, t(ctx.lang, 'bracelets'), body, { page: 'list' });
+}
+
+export interface BraceletPage {
+  bracelet: BraceletSummary;
+  series: SeriesPoint[];
+  falls: FallRecord[];
+  /** Id below which the next (older) page of falls starts; absent on the last page. */
+  olderFallsBefore?: number;
+  /** Whether this page shows older falls (then a link back to the newest is offered). */
+  pagedFalls: boolean;
+}
+
+export function renderBracelet(ctx: PageContext, p: BraceletPage): string {
+  const b = p.bracelet;
+  const path = braceletPath(b);
+  const fallItems = p.falls
+    .map(
+      (f) =>
+        `<li data-fall="${f.id}">${timeHtml(ctx, f.at)}: ${tx(ctx, 'fallLine', { g: f.gForce, pulse: f.pulse, spo2: f.spo2, bpm: t(ctx.lang, 'bpm') })}, ${positionHtml(ctx, f.lat, f.lon)}</li>`,
+    )
+    .join('\n');
+  const fallNav = [
+    p.pagedFalls ? `<a href="${escapeHtml(path)}">${tx(ctx, 'newerFalls')}</a>` : '',
+    p.olderFallsBefore !== undefined
+      ? `<a href="${escapeHtml(`${path}?falls_before=${p.olderFallsBefore}`)}" rel="next">${tx(ctx, 'olderFalls')}</a>`
+      : '',
+  ]
+    .filter((link) => link !== '')
+    .join(' ');
+  const located = p.falls.filter((f) => f.lat !== null && f.lon !== null);
+  const body = `<p><a href="/dashboard/">← ${tx(ctx, 'back')}</a></p>
+<section class="card bracelet" data-device="${escapeHtml(b.deviceKey)}">
+<h2>${title(ctx, b)}</h2>
+<table>${summaryRows(ctx, b).join('\n')}</table>
+</section>
+<section class="card">
+<h2>${tx(ctx, 'history')}</h2>
+${
+  p.series.length === 0
+    ? `<p class="muted">${tx(ctx, 'noHistory')}</p>`
+    : `<p class="muted">${tx(ctx, 'historyNote', { count: p.series.length })}</p>
+<div class="plot" id="plot-pulse" role="img" aria-label="${tx(ctx, 'pulse')}"></div>
+<div class="plot" id="plot-spo2" role="img" aria-label="${tx(ctx, 'spo2')}"></div>
+<div class="plot" id="plot-battery" role="img" aria-label="${tx(ctx, 'battery')}"></div>`
+}
+</section>
+<section class="card">
+<h2>${tx(ctx, 'map')}</h2>
+${
+  located.length === 0
+    ? `<p class="muted">${tx(ctx, 'noFallPositions')}</p>`
+    : `<div id="fall-map" class="map"></div><p class="muted" id="map-offline" hidden>${tx(ctx, 'mapOffline')}</p>`
+}
+</section>
+<section class="card">
+<h2>${tx(ctx, 'fallCount', { count: b.fallCount })}</h2>
+${p.falls.length === 0 ? `<p class="muted">${tx(ctx, 'noFalls')}</p>` : `<ul class="falls">${fallItems}</ul>`}
+${fallNav === '' ? '' : `<nav class="pager">${fallNav}</nav>`}
+</section>`;
+  const data = {
+    page: 'bracelet',
+    device: b.deviceKey,
+    labels: {
+      pulse: t(ctx.lang, 'pulse'),
+      spo2: t(ctx.lang, 'spo2'),
+      battery: t(ctx.lang, 'battery'),
+      bpm: t(ctx.lang, 'bpm'),
+    },
+    tiles: ctx.tileServer,
+    series: {
+      t: p.series.map((s) => Math.round(Date.parse(s.at) / 1000)),
+      pulse: p.series.map((s) => s.pulse),
+      spo2: p.series.map((s) => s.spo2),
+      battery: p.series.map((s) => s.battery),
+    },
+    falls: located.map((f) => ({ lat: f.lat, lon: f.lon, at: f.at, g: f.gForce })),
+  };
+  return layout(ctx, b.name ?? b.deviceId, body, data);
+}
+
+export function renderLogin(ctx: PageContext, failed: boolean): string {
+  const body = `<section class="card login">
+<h2>${tx(ctx, 'login')}</h2>
+${failed ? `<p class="error" role="alert">${tx(ctx, 'loginFailed')}</p>` : ''}
+<form method="post" action="/dashboard/login">
+<label>${tx(ctx, 'account')} <input name="name" autocomplete="username" required maxlength="64"></label>
+<label>${tx(ctx, 'password')} <input name="password" type="password" autocomplete="current-password" required maxlength="1024"></label>
+<button type="submit">${tx(ctx, 'login')}</button>
+</form>
+</section>`;
+  return layout(ctx, t(ctx.lang, 'login'), body);
+}
+
+export function renderPending(ctx: PageContext, list: ListPage): string {
+  const rows = list.items
+    .map(
+      (b) => `<li class="card"><strong>${title(ctx, b)}</strong> <code>${escapeHtml(b.deviceId)}</code><br>
+${tx(ctx, 'lastHeard')}: ${timeHtml(ctx, b.lastHeardAt)} · ${tx(ctx, 'refused', { count: b.refusedCount })}
+<form method="post" action="/dashboard/pending/accept"><input type="hidden" name="device" value="${escapeHtml(b.deviceKey)}"><button type="submit">${tx(ctx, 'accept')}</button></form></li>`,
+    )
+    .join('\n');
+  const body = `<p><a href="/dashboard/">← ${tx(ctx, 'back')}</a></p>
+<h2 class="section">${tx(ctx, 'pending')}</h2>
+<p class="note">${tx(ctx, 'pendingNote')}</p>
+${list.items.length === 0 ? `<p>${tx(ctx, 'noPending')}</p>` : `<ul class="pending">${rows}</ul>`}
+${pager(ctx, '/dashboard/pending', list.page, list.total, BRACELETS_PER_PAGE)}`;
+  return layout(ctx, t(ctx.lang, 'pending'), body);
+}
+
+export function renderNotFound(ctx: PageContext): string {
+  return layout(
+    ctx,
+    t(ctx.lang, 'notFound'),
+    `<p>${tx(ctx, 'notFound')}</p><p><a href="/dashboard/">${tx(ctx, 'back')}</a></p>`,
+  );
 }

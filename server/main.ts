@@ -1,23 +1,27 @@
-// Starts the reference backend and the demo web app on one port.
-//   PORT         TCP port (default 8080)
-//   HOST         interface (default 127.0.0.1, loopback only)
-//   NOVAKEEP_DB  SQLite file (default data/novakeep.sqlite in the repository)
+// Starts the reference backend and the demo web app on one port. Settings come from the
+// environment; docs/backend.md lists them all.
+//   PORT          TCP port (default 8080)
+//   HOST          interface (default 127.0.0.1, loopback only)
+//   NOVAKEEP_DB   SQLite file (default data/novakeep.sqlite in the repository)
+//   DATABASE_URL  PostgreSQL instead of the SQLite file
 
-import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './app.ts';
-
-function readPort(text: string | undefined): number {
-  if (text === undefined || text === '') return DEFAULT_PORT;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535)
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
-  return port;
-}
+import { startServer } from './app.ts';
+import { readSettings } from './settings.ts';
 
 async function main(): Promise<void> {
+  const s = readSettings(process.env);
   const server = await startServer({
-    port: readPort(process.env.PORT),
-    host: process.env.HOST || DEFAULT_HOST,
-    ...(process.env.NOVAKEEP_DB ? { dbPath: process.env.NOVAKEEP_DB } : {}),
+    port: s.port,
+    host: s.host,
+    ...(s.databaseUrl !== undefined ? { databaseUrl: s.databaseUrl } : {}),
+    ...(s.dbPath !== undefined ? { dbPath: s.dbPath } : {}),
+    hostNames: s.hostNames,
+    appOrigins: s.appOrigins,
+    trustProxy: s.trustProxy,
+    retentionDays: s.retentionDays,
+    silentAfterMinutes: s.silentAfterMinutes,
+    tileServer: s.tileServer,
+    maxConnections: s.maxConnections,
     log: (line) => process.stderr.write(`${line}\n`),
   });
   process.stdout.write(`NovaKeep demo and backend on ${server.url}  (dashboard: ${server.url}dashboard/)\n`);

@@ -111,7 +111,7 @@ export function validateUpload(text: string): Verdict {
 
   const values: Record<string, string | number | bigint | boolean> = {};
   for (const [key, value] of fields) {
-    const fieldType = rule.required[key] ?? rule.optional[key];
+    const fieldType = fieldTypeOf(rule, key);
     if (fieldType === undefined) throw new Error(`unreachable: key ${key} outside rule ${rule.kind}`);
     const checked = checkValue(key, fieldType, value);
     if (typeof checked === 'object') return refuse(checked.error);
@@ -130,9 +130,19 @@ export function parseStoredUpload(text: string): Upload {
   return verdict.upload;
 }
 
+/**
+ * The rule's own type for a key. `key in rule.required` would also find the members every object
+ * inherits (`constructor`, `__proto__`, `valueOf`), and a body carrying them would pass.
+ */
+function fieldTypeOf(rule: KindRule, key: string): FieldType | undefined {
+  if (Object.hasOwn(rule.required, key)) return rule.required[key];
+  if (Object.hasOwn(rule.optional, key)) return rule.optional[key];
+  return undefined;
+}
+
 function keySetMatches(rule: KindRule, fields: ReadonlyMap<string, JsonValue>): boolean {
   for (const key of Object.keys(rule.required)) if (!fields.has(key)) return false;
-  for (const key of fields.keys()) if (!(key in rule.required) && !(key in rule.optional)) return false;
+  for (const key of fields.keys()) if (fieldTypeOf(rule, key) === undefined) return false;
   if (rule.together !== undefined) {
     const present = rule.together.filter((key) => fields.has(key)).length;
     if (present !== 0 && present !== rule.together.length) return false;
@@ -145,7 +155,7 @@ function describeKeyMismatch(fields: ReadonlyMap<string, JsonValue>): string {
   let best: { rule: KindRule; missing: string[]; extra: string[] } | undefined;
   for (const rule of RULES) {
     const missing = Object.keys(rule.required).filter((key) => !fields.has(key));
-    const extra = [...fields.keys()].filter((key) => !(key in rule.required) && !(key in rule.optional));
+    const extra = [...fields.keys()].filter((key) => fieldTypeOf(rule, key) === undefined);
     if (rule.together !== undefined && rule.together.some((key) => fields.has(key))) {
       missing.push(...rule.together.filter((key) => !fields.has(key)));
     }

@@ -13,6 +13,8 @@ export interface AppConfig {
   readonly tileServer: string;
 }
 
+import { assertDeploymentSettings } from './configCheck.ts';
+
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 function setting(env: Env, name: string, fallback: string): string {
@@ -21,6 +23,7 @@ function setting(env: Env, name: string, fallback: string): string {
 }
 
 export function readConfig(env: Env): AppConfig {
+  assertDeploymentSettings(env);
   const backendBaseUrl = setting(env, 'VITE_BACKEND_BASE_URL', 'http://localhost:8080');
   // The dashboard lives on the backend's host, always served over https in a deployment.
   const dashboardHost = new URL(backendBaseUrl).host;

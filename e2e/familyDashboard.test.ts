@@ -1,0 +1,100 @@
+// The family dashboard in a real browser: a bracelet's page draws its plots and its fall map
+// under the strict content security policy, speaks the browser's language, and shows a new fall
+// without a reload.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+import type { RunningServer } from '../server/app.ts';
+import { SqliteStore } from '../server/store/sqlite.ts';
+import { JSON_TYPE, bodies, raw } from '../server/testing/client.ts';
+import { HISTORY_BRACELET, writeHistory } from '../server/testing/history.ts';
+import { BROWSER_TEST_TIMEOUT } from './fixture.ts';
+import { launchChromium } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+const pagePath = `dashboard/bracelet/${encodeURIComponent(HISTORY_BRACELET.toLowerCase())}`;
+
+beforeAll(async () => {
+  const store = new SqliteStore(':memory:', { pollMs: 50 });
+  await writeHistory(store, Date.now());
+  server = await startServer({ port: 0, store, staticDir: '/nonexistent', log: () => undefined });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(locale: string) {
+  const context = await browser.newContext({ locale, viewport: { width: 1200, height: 900 } });
+  // No tile server is reachable from a test: every tile fails, as it would offline.
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/ERR_FAILED|tile/.test(message.text())) problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(new URL(pagePath, server.url).href);
+  return { context, page, problems };
+}
+
+describe("a bracelet's page", { timeout: BROWSER_TEST_TIMEOUT }, () => {
+  it('draws pulse, SpO2 and battery, puts the falls on a map, and says when the tiles are missing', async () => {
+    const { context, page, problems } = await openPage('en-US');
+    try {
+      await page.locator('#plot-pulse canvas').waitFor();
+      await expect.poll(() => page.locator('.uplot').count(), { timeout: 10_000 }).toBe(3);
+      expect(await page.locator('.uplot .u-title').allTextContents()).toEqual([
+        'Pulse (bpm)',
+        'SpO2 (%)',
+        'Battery (%)',
+      ]);
+      await expect.poll(() => page.locator('#fall-map path.leaflet-interactive').count(), { timeout: 10_000 }).toBe(2);
+      await page.locator('#map-offline').waitFor({ state: 'visible' });
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('speaks Serbian to a browser set to Serbian', async () => {
+    const { context, page } = await openPage('sr-RS');
+    try {
+      await page.getByText('Istorija', { exact: true }).waitFor();
+      expect(await page.locator('.uplot .u-title').allTextContents()).toEqual([
+        'Puls (otk/min)',
+        'SpO2 (%)',
+        'Baterija (%)',
+      ]);
+      expect(await page.locator('html').getAttribute('lang')).toBe('sr');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a new fall without a reload', async () => {
+    const { context, page } = await openPage('en-US');
+    try {
+      await page.locator('#nk-live:not([hidden])').waitFor();
+      await expect.poll(() => page.locator('li[data-fall]').count(), { timeout: 10_000 }).toBe(2);
+      await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+      const res = await raw(
+        server.url,
+        'POST',
+        '/api/update.php',
+        JSON_TYPE,
+        bodies.fall(HISTORY_BRACELET, [44.81, 20.46]),
+      );
+      expect(res.status).toBe(200);
+      await expect.poll(() => page.locator('li[data-fall]').count(), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => page.locator('#fall-map path.leaflet-interactive').count(), { timeout: 10_000 }).toBe(3);
+      expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+// An upload answered 200 is on disk: the server process is killed (SIGKILL, no chance to flush
+// anything) in the middle of a stream of uploads, and every acknowledged one is found afterwards.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { PostgresStore } from './store/postgres.ts';
+import { SqliteStore } from './store/sqlite.ts';
+import type { Store, StoredUpload } from './store/types.ts';
+import { bodies } from './testing/client.ts';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const databaseUrl = process.env.DATABASE_URL;
+const inCi = process.env.CI === 'true';
+
+/** Starts the real server in a child process; resolves with its address and the process. */
+function startChild(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = new Promise<string>((ready, fail) => {
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /on (http:\/\/\S+\/)/.exec(out);
+      if (match) ready(match[1]!);
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.once('exit', (code) => fail(new Error(`server exited (${String(code)}) before listening: ${err}`)));
+  });
+  return { child, url, exited };
+}
+
+async function everything(store: Store): Promise<Map<number, StoredUpload>> {
+  const all = new Map<number, StoredUpload>();
+  let after = 0;
+  for (;;) {
+    const page = await store.listUploads({ scope: { all: true }, after, limit: 1000 });
+    if (page.length === 0) return all;
+    for (const u of page) all.set(u.id, u);
+    after = page.at(-1)!.id;
+  }
+}
+
+/**
+ * Posts from several clients at once until `killAfter` uploads are acknowledged, then kills the
+ * server. Returns what was acknowledged.
+ */
+async function loadAndKill(env: Record<string, string>, killAfter: number) {
+  const { child, url, exited } = startChild(env);
+  const base = await url;
+  const acked: { id: number; body: string }[] = [];
+  let counter = 0;
+  let killed = false;
+  // Bounded whatever happens: a server that never gets that far is killed at the deadline.
+  const deadline = Date.now() + 20_000;
+  const worker = async () => {
+    while (!killed && Date.now() < deadline) {
+      const body = bodies.health('KILL:TEST', 1000 + counter++);
+      try {
+        const res = await fetch(`${base}api/update.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        });
+        if (res.status === 200) {
+          const { id } = (await res.json()) as { id: number };
+          acked.push({ id, body });
+          if (acked.length >= killAfter && !killed) {
+            killed = true;
+            child.kill('SIGKILL');
+          }
+        }
+      } catch {
+        // Requests in flight when the process dies fail; they were never acknowledged.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 12 }, worker));
+  if (!killed) child.kill('SIGKILL');
+  await exited;
+  return { acked, sent: counter };
+}
+
+function expectAllStored(acked: { id: number; body: string }[], stored: Map<number, StoredUpload>) {
+  const missing = acked.filter(({ id, body }) => stored.get(id)?.body !== body);
+  expect(missing).toEqual([]);
+}
+
+describe('an acknowledged upload survives the server being killed', () => {
+  it('with the SQLite file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'novakeep-kill-'));
+    try {
+      const dbPath = join(dir, 'kill.sqlite');
+      const { acked, sent } = await loadAndKill({ NOVAKEEP_DB: dbPath, DATABASE_URL: '' }, 300);
+      expect(acked.length).toBeGreaterThanOrEqual(300);
+      expect(sent).toBeGreaterThan(acked.length);
+      const store = new SqliteStore(dbPath);
+      try {
+        expectAllStored(acked, await everything(store));
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.skipIf(databaseUrl === undefined && !inCi)(
+    'with PostgreSQL',
+    async () => {
+      if (databaseUrl === undefined) throw new Error('CI=true but DATABASE_URL is not set');
+      const schema = `nk_kill_${randomBytes(5).toString('hex')}`;
+      const url = new URL(databaseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      try {
+        const { acked } = await loadAndKill({ DATABASE_URL: url.href }, 300);
+        const store = await PostgresStore.open(databaseUrl, { schema });
+        try {
+          expectAllStored(acked, await everything(store));
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      }
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,442 @@
+// The embedded store: one SQLite file through libsql, whose native part ships prebuilt inside
+// npm packages, so installing compiles nothing. Every upload is one transaction in WAL mode with
+// synchronous=FULL: the commit has reached the disk before the upload is answered.
+
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'libsql';
+import type { UploadKind } from '../validate.ts';
+import { SHARED_TABLES, UNOWNED_CAP, deviceKey, summaryAfter, unownedAfter, uploadColumns } from './types.ts';
+import type {
+  Account,
+  AddResult,
+  BraceletSummary,
+  FallRecord,
+  ListQuery,
+  NewUpload,
+  Scope,
+  SeriesPoint,
+  Session,
+  Store,
+  StoredUpload,
+  UploadEvent,
+  UploadPageQuery,
+} from './types.ts';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS uploads (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind        TEXT    NOT NULL,
+    device_id   TEXT    NOT NULL,
+    device_key  TEXT    NOT NULL,
+    received_at TEXT    NOT NULL,
+    body        TEXT    NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS uploads_by_device ON uploads (device_key, kind, id);
+  ALTER TABLE uploads ADD COLUMN family TEXT;
+  ALTER TABLE uploads ADD COLUMN pulse REAL;
+  ALTER TABLE uploads ADD COLUMN spo2 REAL;
+  ALTER TABLE uploads ADD COLUMN battery REAL;
+  ALTER TABLE uploads ADD COLUMN g_force REAL;
+  ALTER TABLE uploads ADD COLUMN lat REAL;
+  ALTER TABLE uploads ADD COLUMN lon REAL;
+`;
+
+// Files made by the first version of the backend have only the uploads table with its first six
+// columns. Each step is applied once; the schema version lives in the file itself.
+const MIGRATIONS = (SCHEMA + SHARED_TABLES)
+  .split(';')
+  .map((statement) => statement.trim())
+  .filter((statement) => statement !== '');
+
+interface UploadRow {
+  id: number;
+  kind: UploadKind;
+  device_id: string;
+  received_at: string;
+  body: string;
+}
+
+export interface SqliteStoreOptions {
+  /** How often the file is looked at for uploads that other processes stored. Default 1000 ms. */
+  pollMs?: number;
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly listeners = new Set<(event: UploadEvent) => void>();
+  private readonly pollMs: number;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private seenId = 0;
+  private readonly insertUpload: Database.Statement<unknown[]>;
+  private readonly getBracelet: Database.Statement<[string]>;
+  private readonly putBracelet: Database.Statement<unknown[]>;
+  private readonly addTx: Database.Transaction<(entries: NewUpload[]) => AddResult[]>;
+  private queue: { entry: NewUpload; done: (result: AddResult) => void; fail: (error: Error) => void }[] = [];
+  private flushScheduled = false;
+
+  /** Opens (and creates when missing) the database file; ":memory:" keeps it in memory. */
+  constructor(path: string, options: SqliteStoreOptions = {}) {
+    this.pollMs = options.pollMs ?? 1000;
+    if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
+    this.db = new Database(path);
+    try {
+      if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+      // FULL: in WAL mode a commit is synced to disk before it returns; NORMAL would only
+      // promise that at the next checkpoint, and a power cut could lose acknowledged uploads.
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('busy_timeout = 5000');
+      this.migrate();
+      this.insertUpload = this.db.prepare(
+        `INSERT INTO uploads (kind, device_id, device_key, received_at, body, family, pulse, spo2, battery, g_force, lat, lon)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      this.getBracelet = this.db.prepare('SELECT family, summary FROM bracelets WHERE device_key = ?');
+      this.putBracelet = this.db.prepare(
+        `INSERT INTO bracelets (device_key, family, last_heard_at, last_upload_id, summary) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (device_key) DO UPDATE SET family = excluded.family, last_heard_at = excluded.last_heard_at,
+           last_upload_id = excluded.last_upload_id, summary = excluded.summary`,
+      );
+      this.addTx = this.db.transaction((entries: NewUpload[]) => entries.map((entry) => this.addInTransaction(entry)));
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_steps (step INTEGER PRIMARY KEY)');
+    const done = new Set(
+      (this.db.prepare('SELECT step FROM schema_steps').all() as { step: number }[]).map((r) => r.step),
+    );
+    const apply = this.db.transaction(() => {
+      MIGRATIONS.forEach((statement, step) => {
+        if (done.has(step)) return;
+        this.db.exec(statement);
+        this.db.prepare('INSERT INTO schema_steps (step) VALUES (?)').run(step);
+      });
+    });
+    apply.immediate();
+  }
+
+  private maxId(): number {
+    const row = this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads').get() as { id: number };
+    return row.id;
+  }
+
+  private readBracelet(key: string): { family: string | null; summary: BraceletSummary } | undefined {
+    const row = this.getBracelet.get(key) as { family: string | null; summary: string } | undefined;
+    return row === undefined ? undefined : { family: row.family, summary: JSON.parse(row.summary) as BraceletSummary };
+  }
+
+  private writeBracelet(summary: BraceletSummary): void {
+    this.putBracelet.run(
+      summary.deviceKey,
+      summary.family,
+      summary.lastHeardAt,
+      summary.lastUploadId,
+      JSON.stringify(summary),
+    );
+  }
+
+  private addInTransaction({ upload, body, receivedAt, ownedOnly }: NewUpload): AddResult {
+    const key = deviceKey(upload.deviceId);
+    const at = receivedAt.toISOString();
+    const known = this.readBracelet(key);
+    if (ownedOnly && (known === undefined || known.family === null)) {
+      if (known === undefined) this.makeRoomForUnowned();
+      this.writeBracelet(unownedAfter(known?.summary, upload, at));
+      return { refused: 'unowned' };
+    }
+    const family = known?.family ?? null;
+    const c = uploadColumns(upload);
+    const result = this.insertUpload.run(
+      upload.kind,
+      upload.deviceId,
+      key,
+      at,
+      body,
+      family,
+      c.pulse,
+      c.spo2,
+      c.battery,
+      c.gForce,
+      c.lat,
+      c.lon,
+    );
+    const id = Number(result.lastInsertRowid);
+    this.writeBracelet(summaryAfter(known?.summary, upload, id, at, family));
+    return { stored: { id, kind: upload.kind, deviceId: upload.deviceId, receivedAt: at, body } };
+  }
+
+  private makeRoomForUnowned(): void {
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM bracelets WHERE family IS NULL').get() as { n: number };
+    if (n < UNOWNED_CAP) return;
+    this.db
+      .prepare(
+        `DELETE FROM bracelets WHERE device_key IN (SELECT device_key FROM bracelets
+           WHERE family IS NULL AND last_upload_id IS NULL ORDER BY last_heard_at LIMIT ?)`,
+      )
+      .run(n - UNOWNED_CAP + 1);
+  }
+
+  /**
+   * Uploads that arrive while the event loop is busy are committed together: one transaction,
+   * one sync to disk, and every one of them is answered only after it. A failed group is tried
+   * again one upload at a time, so one bad upload cannot take the others with it.
+   */
+  addUpload(entry: NewUpload): Promise<AddResult> {
+    return new Promise((done, fail) => {
+      this.queue.push({ entry, done, fail });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+    try {
+      const results = this.addTx.immediate(batch.map((item) => item.entry));
+      batch.forEach((item, i) => item.done(results[i]!));
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]!.fail(asError(error));
+      } else {
+        for (const item of batch) {
+          try {
+            item.done(this.addTx.immediate([item.entry])[0]!);
+          } catch (single) {
+            item.fail(asError(single));
+          }
+        }
+      }
+    }
+    this.poll();
+  }
+
+  async listUploads({ scope, before, after, limit }: UploadPageQuery): Promise<StoredUpload[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if ('family' in scope) {
+      where.push('family = ?');
+      params.push(scope.family);
+    }
+    if (before !== undefined) {
+      where.push('id < ?');
+      params.push(before);
+    }
+    if (after !== undefined) {
+      where.push('id > ?');
+      params.push(after);
+    }
+    const order = after !== undefined ? 'ASC' : 'DESC';
+    const sql = `SELECT id, kind, device_id, received_at, body FROM uploads ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY id ${order} LIMIT ?`;
+    const rows = this.db.prepare(sql).all(...params, limit) as UploadRow[];
+    const uploads = rows.map(toUpload);
+    return order === 'DESC' ? uploads.reverse() : uploads;
+  }
+
+  private page(where: string, params: unknown[], page: ListQuery): { total: number; items: BraceletSummary[] } {
+    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM bracelets ${where}`).get(...params) as { n: number };
+    const rows = this.db
+      .prepare(`SELECT summary FROM bracelets ${where} ORDER BY last_heard_at DESC, device_key LIMIT ? OFFSET ?`)
+      .all(...params, page.limit, page.offset) as { summary: string }[];
+    return { total: n, items: rows.map((r) => JSON.parse(r.summary) as BraceletSummary) };
+  }
+
+  async listBracelets(scope: Scope, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
+    return 'family' in scope ? this.page('WHERE family = ?', [scope.family], page) : this.page('', [], page);
+  }
+
+  async listUnowned(page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
+    return this.page('WHERE family IS NULL', [], page);
+  }
+
+  async bracelet(key: string): Promise<BraceletSummary | undefined> {
+    const found = this.readBracelet(key);
+    return found === undefined ? undefined : { ...found.summary, family: found.family };
+  }
+
+  async series(key: string, limit: number): Promise<SeriesPoint[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT id, received_at, pulse, spo2, battery FROM uploads
+         WHERE device_key = ? AND kind IN ('health', 'offline', 'registration') ORDER BY id DESC LIMIT ?`,
+      )
+      .all(key, limit) as {
+      id: number;
+      received_at: string;
+      pulse: number | null;
+      spo2: number | null;
+      battery: number | null;
+    }[];
+    return rows
+      .reverse()
+      .map((r) => ({ id: r.id, at: r.received_at, pulse: r.pulse, spo2: r.spo2, battery: r.battery }));
+  }
+
+  async falls(key: string, { before, limit }: { before?: number; limit: number }): Promise<FallRecord[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT id, received_at, g_force, pulse, spo2, lat, lon FROM uploads
+         WHERE device_key = ? AND kind = 'fall' AND id < ? ORDER BY id DESC LIMIT ?`,
+      )
+      .all(key, before ?? Number.MAX_SAFE_INTEGER, limit) as {
+      id: number;
+      received_at: string;
+      g_force: number;
+      pulse: number;
+      spo2: number;
+      lat: number | null;
+      lon: number | null;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      at: r.received_at,
+      gForce: r.g_force,
+      pulse: r.pulse,
+      spo2: r.spo2,
+      lat: r.lat,
+      lon: r.lon,
+    }));
+  }
+
+  async acceptBracelet(key: string, family: string): Promise<boolean> {
+    const accept = this.db.transaction(() => {
+      const known = this.readBracelet(key);
+      if (known === undefined || known.family !== null) return false;
+      this.writeBracelet({ ...known.summary, family });
+      this.db.prepare('UPDATE uploads SET family = ? WHERE device_key = ?').run(family, key);
+      return true;
+    });
+    return accept.immediate();
+  }
+
+  async addAccount(account: Account): Promise<void> {
+    this.db
+      .prepare('INSERT INTO accounts (name, family, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(account.name, account.family, account.passwordHash, account.createdAt);
+    return;
+  }
+
+  async account(name: string): Promise<Account | undefined> {
+    const row = this.db
+      .prepare('SELECT name, family, password_hash, created_at FROM accounts WHERE name = ?')
+      .get(name) as { name: string; family: string; password_hash: string; created_at: string } | undefined;
+    return row === undefined ? undefined : toAccount(row);
+  }
+
+  async removeAccount(name: string): Promise<boolean> {
+    const remove = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE account = ?').run(name);
+      return this.db.prepare('DELETE FROM accounts WHERE name = ?').run(name).changes > 0;
+    });
+    return remove.immediate();
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    const rows = this.db
+      .prepare('SELECT name, family, password_hash, created_at FROM accounts ORDER BY name')
+      .all() as {
+      name: string;
+      family: string;
+      password_hash: string;
+      created_at: string;
+    }[];
+    return rows.map(toAccount);
+  }
+
+  async hasAccounts(): Promise<boolean> {
+    return this.db.prepare('SELECT 1 AS one FROM accounts LIMIT 1').get() !== undefined;
+  }
+
+  async addSession(tokenHash: string, session: Session): Promise<void> {
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, account, family, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, session.account, session.family, session.expiresAt);
+    return;
+  }
+
+  async session(tokenHash: string, now: Date): Promise<Session | undefined> {
+    const row = this.db
+      .prepare('SELECT account, family, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now.toISOString()) as { account: string; family: string; expires_at: string } | undefined;
+    return row === undefined ? undefined : { account: row.account, family: row.family, expiresAt: row.expires_at };
+  }
+
+  async removeSession(tokenHash: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    return;
+  }
+
+  async prune(cutoff: Date, now: Date, batch: number): Promise<number> {
+    const before = cutoff.toISOString();
+    const run = this.db.transaction(() => {
+      const removed = this.db
+        .prepare(
+          'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+        )
+        .run(before, batch).changes;
+      this.db.prepare('DELETE FROM bracelets WHERE family IS NULL AND last_heard_at < ?').run(before);
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
+      return removed;
+    });
+    return run.immediate();
+  }
+
+  watch(listener: (event: UploadEvent) => void): () => void {
+    // Only what is stored from now on.
+    if (this.listeners.size === 0) this.seenId = this.maxId();
+    this.listeners.add(listener);
+    // Other processes may write the same file: look for their uploads too.
+    this.pollTimer ??= setInterval(() => this.poll(), this.pollMs);
+    this.pollTimer.unref?.();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.pollTimer !== undefined) {
+        clearInterval(this.pollTimer);
+        this.pollTimer = undefined;
+      }
+    };
+  }
+
+  /**
+   * SQLite has one writer at a time and hands out ids inside the write transaction, so ids
+   * become visible in order: reading "everything above the last id seen" misses nothing.
+   */
+  private poll(): void {
+    if (this.listeners.size === 0 || !this.db.open) return;
+    const rows = this.db
+      .prepare('SELECT id, device_key, family FROM uploads WHERE id > ? ORDER BY id LIMIT 1000')
+      .all(this.seenId) as { id: number; device_key: string; family: string | null }[];
+    for (const row of rows) {
+      this.seenId = row.id;
+      const event = { id: row.id, deviceKey: row.device_key, family: row.family };
+      for (const listener of this.listeners) listener(event);
+    }
+  }
+
+  async close(): Promise<void> {
+    // Uploads still waiting for their commit get it before the file closes.
+    if (this.queue.length > 0 && this.db.open) this.flush();
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    this.listeners.clear();
+    if (this.db.open) this.db.close();
+    return;
+  }
+}
+
+function toUpload(row: UploadRow): StoredUpload {
+  return { id: row.id, kind: row.kind, deviceId: row.device_id, receivedAt: row.received_at, body: row.body };
+}
+
+function toAccount(row: { name: string; family: string; password_hash: string; created_at: string }): Account {
+  return { name: row.name, family: row.family, passwordHash: row.password_hash, createdAt: row.created_at };
+}

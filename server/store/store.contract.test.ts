@@ -1,0 +1,302 @@
+// One contract, two stores: every rule here holds for the SQLite file and for PostgreSQL alike.
+// The PostgreSQL half needs a server (DATABASE_URL); outside CI it is skipped with a note when
+// none is given, in CI it must run.
+
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bodies } from '../testing/client.ts';
+import { validateUpload } from '../validate.ts';
+import type { Upload } from '../validate.ts';
+import { PostgresStore } from './postgres.ts';
+import { SqliteStore } from './sqlite.ts';
+import type { Store, UploadEvent } from './types.ts';
+
+const databaseUrl = process.env.DATABASE_URL;
+const inCi = process.env.CI === 'true';
+if (databaseUrl === undefined && !inCi) {
+  process.stderr.write('PostgreSQL store contract skipped: set DATABASE_URL to a reachable server to run it.\n');
+}
+
+interface Maker {
+  name: string;
+  open(): Promise<{ store: Store; dispose(): Promise<void> }>;
+  enabled: boolean;
+}
+
+const makers: Maker[] = [
+  {
+    name: 'SQLite',
+    enabled: true,
+    open: () => {
+      const store = new SqliteStore(':memory:', { pollMs: 20 });
+      return Promise.resolve({ store, dispose: () => store.close() });
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    enabled: databaseUrl !== undefined || inCi,
+    async open() {
+      if (databaseUrl === undefined)
+        throw new Error('CI=true but DATABASE_URL is not set: .ci/run must start PostgreSQL');
+      const schema = `nk_test_${randomBytes(6).toString('hex')}`;
+      const store = await PostgresStore.open(databaseUrl, { schema, maxConnections: 4 });
+      return {
+        store,
+        async dispose() {
+          await store.close();
+          const admin = new pg.Client({ connectionString: databaseUrl });
+          await admin.connect();
+          await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+          await admin.end();
+        },
+      };
+    },
+  },
+];
+
+function upload(body: string): Upload {
+  const verdict = validateUpload(body);
+  if (!verdict.ok) throw new Error(`fixture: ${verdict.error}`);
+  return verdict.upload;
+}
+
+const T0 = Date.parse('2026-03-01T10:00:00.000Z');
+const at = (seconds: number) => new Date(T0 + seconds * 1000);
+
+for (const maker of makers) {
+  describe.skipIf(!maker.enabled)(`${maker.name} store`, () => {
+    let store: Store;
+    let dispose: () => Promise<void>;
+    let clock = 0;
+    const add = (body: string, ownedOnly = false, when = at(clock++)) =>
+      store.addUpload({ upload: upload(body), body, receivedAt: when, ownedOnly });
+
+    beforeEach(async () => {
+      clock = 0;
+      ({ store, dispose } = await maker.open());
+    });
+    afterEach(async () => {
+      await dispose();
+    });
+
+    describe('uploads are kept as they came and listed a page at a time', () => {
+      it('returns the body byte for byte with its kind, device and time', async () => {
+        const body = bodies.registration('AA:BB', 'Baka "Mira" Đurđević 🙂');
+        const result = await add(body);
+        expect(result).toMatchObject({ stored: { kind: 'registration', deviceId: 'AA:BB', body } });
+        const [listed] = await store.listUploads({ scope: { all: true }, limit: 10 });
+        expect(listed).toEqual({
+          id: expect.any(Number),
+          kind: 'registration',
+          deviceId: 'AA:BB',
+          receivedAt: at(0).toISOString(),
+          body,
+        });
+      });
+
+      it('pages: newest page by default, oldest first within a page, before and after by id', async () => {
+        const ids: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const r = await add(bodies.health('A', 60 + i));
+          if ('stored' in r) ids.push(r.stored.id);
+        }
+        const page = async (q: { before?: number; after?: number }) =>
+          (await store.listUploads({ scope: { all: true }, limit: 3, ...q })).map((u) => u.id);
+        expect(await page({})).toEqual(ids.slice(4));
+        expect(await page({ before: ids[4]! })).toEqual(ids.slice(1, 4));
+        expect(await page({ before: ids[1]! })).toEqual(ids.slice(0, 1));
+        expect(await page({ after: ids[0]! })).toEqual(ids.slice(1, 4));
+        expect(await page({ after: ids[6]! })).toEqual([]);
+      });
+    });
+
+    describe("a bracelet's summary follows its uploads", () => {
+      it('gathers name, link, battery, vitals, phone position and falls under one key in any letter case', async () => {
+        await add(bodies.registration('AA:BB', 'Grandma'));
+        await add(bodies.health('aa:bb', 77));
+        await add(bodies.phone('AA:BB'));
+        await add(bodies.fall('AA:BB', [44.81, 20.46]));
+        await add(bodies.offline('aa:bb', 12));
+        const b = await store.bracelet('aa:bb');
+        expect(b).toMatchObject({
+          deviceKey: 'aa:bb',
+          deviceId: 'aa:bb',
+          name: 'Grandma',
+          firstHeardAt: at(0).toISOString(),
+          lastHeardAt: at(4).toISOString(),
+          link: { state: 'offline', at: at(4).toISOString() },
+          battery: { percent: '12', at: at(4).toISOString() },
+          vitals: { pulse: '77', spo2: '97', gForce: 1, at: at(1).toISOString() },
+          phone: { lat: 44.8, lon: 20.4 },
+          fallCount: 1,
+        });
+        expect((await store.listBracelets({ all: true }, { offset: 0, limit: 10 })).total).toBe(1);
+      });
+
+      it('lists bracelets most recently heard first, a page at a time, with the total', async () => {
+        for (const id of ['A', 'B', 'C', 'D']) await add(bodies.health(id));
+        await add(bodies.health('B'));
+        const first = await store.listBracelets({ all: true }, { offset: 0, limit: 2 });
+        const second = await store.listBracelets({ all: true }, { offset: 2, limit: 2 });
+        expect(first.total).toBe(4);
+        expect([...first.items, ...second.items].map((b) => b.deviceKey)).toEqual(['b', 'd', 'c', 'a']);
+      });
+
+      it('gives the plots pulse, SpO2 and battery oldest first, and the falls newest first a page at a time', async () => {
+        await add(bodies.registration('A'));
+        await add(bodies.health('A', 70));
+        await add(bodies.fall('A'));
+        await add(bodies.health('A', 90));
+        await add(bodies.fall('A', [1.5, 2.5]));
+        await add(bodies.offline('A', 30));
+        const series = await store.series('a', 3);
+        expect(series.map((p) => [p.pulse, p.spo2, p.battery])).toEqual([
+          [70, 97, 81],
+          [90, 97, 81],
+          [null, null, 30],
+        ]);
+        const falls = await store.falls('a', { limit: 1 });
+        expect(falls).toEqual([
+          { id: expect.any(Number), at: at(4).toISOString(), gForce: 3.5, pulse: 110, spo2: 93, lat: 1.5, lon: 2.5 },
+        ]);
+        const older = await store.falls('a', { limit: 5, before: falls[0]!.id });
+        expect(older.map((f) => [f.lat, f.at])).toEqual([[null, at(2).toISOString()]]);
+      });
+    });
+
+    describe('with family accounts, only accepted bracelets have their uploads stored', () => {
+      it('lists an unknown bracelet for acceptance without storing what it sent', async () => {
+        expect(await add(bodies.registration('CC:DD', 'Stranger'), true)).toEqual({ refused: 'unowned' });
+        expect(await add(bodies.fall('CC:DD'), true)).toEqual({ refused: 'unowned' });
+        expect(await store.listUploads({ scope: { all: true }, limit: 10 })).toEqual([]);
+        const unowned = await store.listUnowned({ offset: 0, limit: 10 });
+        expect(unowned.total).toBe(1);
+        expect(unowned.items[0]).toMatchObject({
+          deviceKey: 'cc:dd',
+          name: 'Stranger',
+          refusedCount: 2,
+          fallCount: 0,
+          lastUploadId: null,
+        });
+      });
+
+      it('stores a bracelet once a family accepted it, seen only within that family', async () => {
+        await add(bodies.registration('CC:DD'), true);
+        expect(await store.acceptBracelet('cc:dd', 'smith')).toBe(true);
+        expect(await store.acceptBracelet('cc:dd', 'jones')).toBe(false);
+        expect(await store.acceptBracelet('no:such', 'jones')).toBe(false);
+        expect(await add(bodies.health('CC:DD'), true)).toHaveProperty('stored');
+        expect((await store.listUploads({ scope: { family: 'smith' }, limit: 10 })).map((u) => u.kind)).toEqual([
+          'health',
+        ]);
+        expect(await store.listUploads({ scope: { family: 'jones' }, limit: 10 })).toEqual([]);
+        expect((await store.listBracelets({ family: 'smith' }, { offset: 0, limit: 10 })).total).toBe(1);
+        expect((await store.listBracelets({ family: 'jones' }, { offset: 0, limit: 10 })).total).toBe(0);
+        expect((await store.listUnowned({ offset: 0, limit: 10 })).total).toBe(0);
+      });
+    });
+
+    describe('accounts and sessions', () => {
+      const account = { name: 'mira', family: 'smith', passwordHash: 'scrypt$x', createdAt: at(0).toISOString() };
+
+      it('keeps accounts and refuses a second one of the same name', async () => {
+        expect(await store.hasAccounts()).toBe(false);
+        await store.addAccount(account);
+        expect(await store.hasAccounts()).toBe(true);
+        expect(await store.account('mira')).toEqual(account);
+        await expect(store.addAccount(account)).rejects.toThrow();
+        expect((await store.listAccounts()).map((a) => a.name)).toEqual(['mira']);
+      });
+
+      it('finds a session until it expires, and ends it with its account', async () => {
+        await store.addAccount(account);
+        await store.addSession('h1', { account: 'mira', family: 'smith', expiresAt: at(100).toISOString() });
+        expect(await store.session('h1', at(99))).toMatchObject({ account: 'mira', family: 'smith' });
+        expect(await store.session('h1', at(100))).toBeUndefined();
+        expect(await store.session('other', at(0))).toBeUndefined();
+        expect(await store.removeAccount('mira')).toBe(true);
+        expect(await store.session('h1', at(0))).toBeUndefined();
+        expect(await store.removeAccount('mira')).toBe(false);
+      });
+    });
+
+    describe('retention', () => {
+      it('deletes uploads older than the cutoff, unowned bracelets gone quiet, and expired sessions', async () => {
+        await add(bodies.health('OLD'), false, at(0));
+        await add(bodies.health('NEW'), false, at(5000));
+        await add(bodies.registration('STRANGER'), true, at(10));
+        await store.addAccount({ name: 'm', family: 'f', passwordHash: 'x', createdAt: at(0).toISOString() });
+        await store.addSession('gone', { account: 'm', family: 'f', expiresAt: at(20).toISOString() });
+        await store.addSession('kept', { account: 'm', family: 'f', expiresAt: at(9000).toISOString() });
+        expect(await store.prune(at(1000), at(6000), 100)).toBe(1);
+        expect((await store.listUploads({ scope: { all: true }, limit: 10 })).map((u) => u.deviceId)).toEqual(['NEW']);
+        expect((await store.listUnowned({ offset: 0, limit: 10 })).items.map((b) => b.deviceKey)).toEqual(['new']);
+        expect(await store.session('gone', at(0))).toBeUndefined();
+        expect(await store.session('kept', at(0))).toBeDefined();
+      });
+
+      it('deletes at most one batch per call', async () => {
+        for (let i = 0; i < 5; i++) await add(bodies.health('A'), false, at(i));
+        expect(await store.prune(at(100), at(100), 2)).toBe(2);
+        expect(await store.listUploads({ scope: { all: true }, limit: 10 })).toHaveLength(3);
+      });
+    });
+
+    describe('watching', () => {
+      it('tells a watcher of every upload stored afterwards, with its bracelet and family', async () => {
+        const events: UploadEvent[] = [];
+        let arrived: () => void = () => undefined;
+        const second = new Promise<void>((done) => (arrived = done));
+        const stop = store.watch((event) => {
+          events.push(event);
+          if (events.length === 2) arrived();
+        });
+        if (store instanceof PostgresStore) await store.whenWatching();
+        await add(bodies.health('A'));
+        await add(bodies.fall('B'));
+        await second;
+        stop();
+        expect(events.map((e) => [e.deviceKey, e.family])).toEqual([
+          ['a', null],
+          ['b', null],
+        ]);
+      });
+    });
+  });
+}
+
+describe.skipIf(databaseUrl === undefined && !inCi)('PostgreSQL live updates', () => {
+  it('listen again after their connection is cut', async () => {
+    if (databaseUrl === undefined) throw new Error('CI=true but DATABASE_URL is not set');
+    const schema = `nk_test_${randomBytes(6).toString('hex')}`;
+    const store = await PostgresStore.open(databaseUrl, { schema, maxConnections: 4 });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const events: UploadEvent[] = [];
+      const stop = store.watch((event) => events.push(event));
+      await store.whenWatching();
+      const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [
+        `LISTEN "novakeep_uploads_${schema}"`,
+      ]);
+      expect(cut.rowCount).toBe(1);
+      const body = bodies.health('A');
+      const verdict = validateUpload(body);
+      if (!verdict.ok) throw new Error(verdict.error);
+      // Until the new connection listens, uploads are missed; keep posting until one is heard.
+      await vi.waitFor(
+        async () => {
+          await store.addUpload({ upload: verdict.upload, body, receivedAt: new Date(), ownedOnly: false });
+          expect(events.length).toBeGreaterThan(0);
+        },
+        { timeout: 10_000, interval: 200 },
+      );
+      stop();
+    } finally {
+      await store.close();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
+  });
+});
