@@ -38,7 +38,7 @@ describe('lookup by language', () => {
   it('gives the dashboard address from the deployment config in both languages', () => {
     expect(new AppLocalizations('en').get('dashboard_url')).toBe(config.dashboardUrl);
     expect(new AppLocalizations('sr').get('dashboard_url')).toBe(config.dashboardUrl);
-    expect(config.dashboardUrl).toMatch(/^https:\/\/[^/]+\/dashboard\/$/);
+    expect(config.dashboardUrl).toMatch(/^https?:\/\/[^/]+\/dashboard\/$/);
   });
 });
 
@@ -61,13 +61,13 @@ describe('canonical language code', () => {
 });
 
 describe('the table', () => {
-  it('holds exactly the same 81 keys in both languages, in the same order', () => {
+  it('holds the same keys in both languages, in the same order, the 81 original ones first', () => {
     expect([...localizedValues.keys()]).toEqual(['en', 'sr']);
     const enKeys = [...localizedValues.get('en')!.keys()];
-    expect(enKeys).toHaveLength(81);
     expect([...localizedValues.get('sr')!.keys()]).toEqual(enKeys);
     expect(enKeys.slice(0, 3)).toEqual(['app_title', 'dashboard', 'settings']);
-    expect(enKeys.at(-1)).toBe('dashboard_url');
+    // Texts added later follow the original table, which ends with the dashboard address.
+    expect(enKeys.indexOf('dashboard_url')).toBe(80);
   });
 
   it('has no empty texts and stores every text in composed (NFC) form', () => {

@@ -263,7 +263,8 @@ describe('language menu', () => {
     ['🇺🇸 English', 'en', 'DISCONNECTED'],
   ])('%s stores "%s"', async (entry, code, title) => {
     const app = await startApp({ locale: code === 'sr' ? 'en' : 'sr' });
-    await app.user.click(screen.getByRole('button', { name: 'Language' }));
+    // The globe's name is in the language in force.
+    await app.user.click(screen.getByRole('button', { name: code === 'sr' ? 'Language' : 'Jezik' }));
     await app.user.click(screen.getByRole('menuitem', { name: entry.split(' ')[1] }));
     await elapse(0);
     expect(app.provider.localeCode).toBe(code);
@@ -275,7 +276,7 @@ describe('language menu', () => {
     const app = await startApp({ locale: 'sr', languages: ['en-GB'] });
     expect(screen.getByText('NIJE POVEZANO')).toBeInTheDocument();
 
-    await app.user.click(screen.getByRole('button', { name: 'Language' }));
+    await app.user.click(screen.getByRole('button', { name: 'Jezik' }));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
     expect(items).toEqual(['System Language', '🇺🇸 English', '🇷🇸 Srpski']);
     await app.user.click(screen.getByRole('menuitem', { name: 'System Language' }));

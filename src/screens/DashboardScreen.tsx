@@ -21,7 +21,9 @@ import { AlertState } from '../monitoring/types.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
+import { MapFallback } from './dashboard/MapFallback.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
+import { ReachWarning } from './dashboard/ReachWarning.tsx';
 import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
 import { Text, white } from './dashboard/text.tsx';
 
@@ -61,11 +63,13 @@ const BrandBlock = memo(function BrandBlock({ info }: { info: string }) {
 });
 
 const HeaderActions = memo(function HeaderActions({
+  languageLabel,
   helpLabel,
   settingsLabel,
   menuSuppressed,
   onChooseLanguage,
 }: {
+  languageLabel: string;
   helpLabel: string;
   settingsLabel: string;
   menuSuppressed: boolean;
@@ -74,7 +78,7 @@ const HeaderActions = memo(function HeaderActions({
   const { push } = useNavigation();
   return (
     <Box sx={{ display: 'flex' }}>
-      <LanguageMenuPart onChoose={onChooseLanguage} suppressed={menuSuppressed} />
+      <LanguageMenuPart onChoose={onChooseLanguage} suppressed={menuSuppressed} label={languageLabel} />
       <IconButton aria-label={helpLabel} onClick={() => push('help')} sx={{ color: colors.white }}>
         <HelpOutlined />
       </IconButton>
@@ -89,6 +93,8 @@ export function DashboardScreen() {
   const provider = useSensorProvider();
   const l10n = useL10n();
   const reconnect = useReconnectAction(provider);
+  const { push } = useNavigation();
+  const openSettings = useCallback(() => push('settings'), [push]);
   const chooseLanguage = useCallback((code: string | undefined) => void provider.setLocale(code), [provider]);
   const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
   // The map mounts in a render of its own after the one that raised the alarm, so the countdown
@@ -149,6 +155,7 @@ export function DashboardScreen() {
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
               <HeaderActions
+                languageLabel={l10n.get('a11y_language')}
                 helpLabel={l10n.get('help')}
                 settingsLabel={l10n.get('settings')}
                 menuSuppressed={isCountdownActive}
@@ -166,6 +173,19 @@ export function DashboardScreen() {
               alertState={alertState}
               l10n={l10n}
               onReconnect={reconnect}
+            />
+          </Box>
+
+          <Box sx={{ mt: '16px', '&:empty': { display: 'none' } }}>
+            <ReachWarning
+              enableSms={provider.enableSms}
+              smsNumbers={provider.smsNumbers}
+              enableCall={provider.enableCall}
+              callNumbers={provider.callNumbers}
+              enableSos={provider.enableSos}
+              sosNumber={provider.sosNumber}
+              l10n={l10n}
+              onOpenSettings={openSettings}
             />
           </Box>
 
@@ -205,9 +225,10 @@ export function DashboardScreen() {
                 border: `2px solid ${colors.red}`,
                 borderRadius: '20px',
                 overflow: 'hidden',
+                position: 'relative',
               }}
             >
-              <Suspense fallback={null}>
+              <Suspense fallback={<MapFallback location={lastLocation} />}>
                 <MapPanel location={lastLocation} />
               </Suspense>
             </Box>
@@ -220,7 +241,8 @@ export function DashboardScreen() {
                 fullWidth
                 onClick={() => provider.disconnect()}
                 sx={{
-                  color: colors.red,
+                  // The lighter red of the palette: the pure red on its own tint reads at 4.3:1 only.
+                  color: colors.redAccentA200,
                   border: `1px solid ${colors.red}`,
                   bgcolor: alpha(colors.red, 0.2),
                   borderRadius: '30px',
