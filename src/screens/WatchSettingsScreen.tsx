@@ -191,7 +191,15 @@ export function WatchSettingsScreen(): ReactElement {
       >
         <SnackbarContent
           message={notice?.text}
-          sx={{ bgcolor: notice?.background, color: colors.white, fontWeight: 700, fontSize: '15px', width: '100%' }}
+          sx={{
+            bgcolor: notice?.background,
+            // No elevation tint: the dark theme's white wash over a notice would lower its contrast.
+            backgroundImage: 'none',
+            color: colors.white,
+            fontWeight: 700,
+            fontSize: '15px',
+            width: '100%',
+          }}
         />
       </Snackbar>
     </Box>
