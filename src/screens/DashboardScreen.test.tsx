@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { colors } from '../core/appTheme.ts';
 import { AlertState, geoPoint } from '../monitoring/types.ts';
-import { MapFallback, mapLinks } from './dashboard/MapFallback.tsx';
+import { MapBoundary, MapFallback, mapLinks } from './dashboard/MapFallback.tsx';
 import { elapse, startApp } from './dashboard/testFixture.tsx';
 
 beforeEach(() => {
@@ -359,5 +359,23 @@ describe('the map without tiles', () => {
       'href',
       'geo:44.8176,20.4633?q=44.8176,20.4633',
     );
+  });
+
+  it('stands in for a map whose code cannot be fetched, and the dashboard stays', () => {
+    function Unreachable(): never {
+      throw new Error('Failed to fetch dynamically imported module');
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <main>
+        <p>still here</p>
+        <MapBoundary location={{ latitude: 44.8176, longitude: 20.4633 }}>
+          <Unreachable />
+        </MapBoundary>
+      </main>,
+    );
+    quiet.mockRestore();
+    expect(screen.getByText('still here')).toBeInTheDocument();
+    expect(screen.getByTestId('map-fallback')).toHaveTextContent('44.817600, 20.463300');
   });
 });

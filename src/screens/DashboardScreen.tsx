@@ -21,7 +21,7 @@ import { AlertState } from '../monitoring/types.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
-import { MapFallback } from './dashboard/MapFallback.tsx';
+import { MapBoundary, MapFallback } from './dashboard/MapFallback.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
 import { ReachWarning } from './dashboard/ReachWarning.tsx';
 import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
@@ -226,11 +226,16 @@ export function DashboardScreen() {
                 borderRadius: '20px',
                 overflow: 'hidden',
                 position: 'relative',
+                // Its own stacking context, so the map's composited layers are clipped to the
+                // rounded corners too.
+                isolation: 'isolate',
               }}
             >
-              <Suspense fallback={<MapFallback location={lastLocation} />}>
-                <MapPanel location={lastLocation} />
-              </Suspense>
+              <MapBoundary location={lastLocation}>
+                <Suspense fallback={<MapFallback location={lastLocation} />}>
+                  <MapPanel location={lastLocation} />
+                </Suspense>
+              </MapBoundary>
             </Box>
           )}
 

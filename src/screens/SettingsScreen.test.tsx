@@ -316,35 +316,42 @@ describe('numbers are checked as typed', () => {
       expect(harness.provider.smsNumbers).toEqual([typed]);
       expect(row).not.toHaveAttribute('aria-invalid', 'true');
     } else {
-      // Nothing of a bad text is stored; the valid beginning typed first may be, never the whole.
-      expect(harness.provider.smsNumbers).not.toContain(typed);
+      // Nothing of a bad text is stored, not even the valid beginning typed first.
+      expect(harness.provider.smsNumbers).toEqual([]);
       expect(row).toHaveAttribute('aria-invalid', 'true');
       expect(row).toHaveAccessibleDescription(message);
     }
   });
 
-  it('a bad edit of a stored number keeps the stored one until it is mended', async () => {
+  it('a bad edit of a stored number takes it out of the list until it is mended, and says so', async () => {
     const harness = await openSettings({
-      stored: { [PreferenceKeys.enableSms]: bool(true), [PreferenceKeys.smsNumbers]: list('+381641234567') },
+      stored: { [PreferenceKeys.enableSms]: bool(true), [PreferenceKeys.smsNumbers]: list('+381641234567', '060 111') },
     });
-    const row = screen.getByRole('textbox', { name: 'Add SMS number...' }) as HTMLInputElement;
+    const row = screen.getAllByRole('textbox', { name: 'Add SMS number...' })[0] as HTMLInputElement;
     await harness.user.type(row, ';');
     await pass(0);
-    expect(harness.provider.smsNumbers).toEqual(['+381641234567']);
+    expect(row.value).toBe('+381641234567;');
+    expect(harness.provider.smsNumbers).toEqual(['060 111']);
     expect(screen.getByText(badCharacters)).toBeInTheDocument();
     await harness.user.type(row, '{Backspace}8');
     await pass(0);
-    expect(harness.provider.smsNumbers).toEqual(['+3816412345678']);
+    expect(harness.provider.smsNumbers).toEqual(['+3816412345678', '060 111']);
     expect(screen.queryByText(badCharacters)).toBeNull();
   });
 
-  it('the SOS field stores a good number, refuses a bad one, and stores the cleared field', async () => {
+  it('the SOS field stores a good number, never a bad one, and stores the cleared field', async () => {
     const harness = await openSettings({ stored: { [PreferenceKeys.enableSos]: bool(true) } });
     const field = screen.getByRole('textbox', { name: 'SOS Number (e.g. 194)' }) as HTMLInputElement;
     await harness.user.type(field, 'x');
     await pass(0);
-    expect(harness.provider.sosNumber).toBe('194');
+    // Nothing is stored that the field does not show: the SOS number is empty until mended.
+    expect(field.value).toBe('194x');
+    expect(harness.provider.sosNumber).toBe('');
     expect(field).toHaveAccessibleDescription(badCharacters);
+    expect(screen.getByText('The SOS call is on, but there is no SOS number.')).toBeInTheDocument();
+    await harness.user.type(field, '{Backspace}');
+    await pass(0);
+    expect(harness.provider.sosNumber).toBe('194');
     await harness.user.clear(field);
     await pass(0);
     expect(harness.provider.sosNumber).toBe('');

@@ -2,6 +2,7 @@
 // does not answer), or the map's code still on its way. The position is what matters during an
 // alarm, so it is written out, with a link that hands it to a maps app.
 
+import { Component, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -82,4 +83,20 @@ export function MapFallback({ location }: { location: GeoPoint }) {
       </Link>
     </Box>
   );
+}
+
+/**
+ * Shows the fallback in place of a map that failed: its code could not be fetched (offline
+ * before it was ever loaded) or the map view threw. The rest of the dashboard stays.
+ */
+export class MapBoundary extends Component<{ location: GeoPoint; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <MapFallback location={this.props.location} /> : this.props.children;
+  }
 }

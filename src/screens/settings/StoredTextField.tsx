@@ -40,7 +40,8 @@ export type StoredTextFieldProps = Omit<TextFieldProps, 'value' | 'defaultValue'
   readonly handover?: { readonly keeper: TypingHandover; readonly fieldId: string };
   /**
    * Checks the text as typed: a message for a text that must not be stored, shown under the
-   * field; such a text stays in the field for the user to mend, and is not saved.
+   * field. Such a text stays in the field for the user to mend, and the empty text is saved in
+   * its place: the store never keeps an older text that the field no longer shows.
    */
   readonly problem?: (text: string) => string | undefined;
 };
@@ -109,20 +110,23 @@ export function StoredTextField({
   }
 
   const save = (text: string) => {
-    if (problem?.(text) !== undefined) {
-      // Shown, not stored: the stored value stays what it was, and so does `seen`.
-      setState((current) => ({ ...current, draft: text, held: true }));
+    // A text with a problem is shown, not stored: the empty text is stored in its place, so the
+    // store never holds an older text that the field no longer shows.
+    const held = problem?.(text) !== undefined;
+    if (held && value === '' && saving.current === 0) {
+      setState((current) => ({ ...current, draft: text, held }));
       return;
     }
-    setState((current) => ({ ...current, draft: text, seen: undefined, saving: current.saving + 1, held: false }));
+    const stored = held ? '' : text;
+    setState((current) => ({ ...current, draft: text, seen: undefined, saving: current.saving + 1, held }));
     saving.current += 1;
-    pendingText.current = text;
+    pendingText.current = stored;
     const settled = () => {
       saving.current -= 1;
       if (saving.current === 0) pendingText.current = undefined;
       setState((current) => ({ ...current, saving: Math.max(0, current.saving - 1) }));
     };
-    onSave(text).then(settled, settled);
+    onSave(stored).then(settled, settled);
   };
 
   // A new field (and one taken over from outside) has its caret at the end of the text.
