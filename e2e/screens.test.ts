@@ -152,6 +152,53 @@ describe('every text of the screens', { timeout: BROWSER_TEST_TIMEOUT }, () => {
   });
 });
 
+/** Every control on the screen smaller than 48 x 48 px (a switch counts with its row, its label). */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll(
+      'button, a[href], [role="combobox"], .MuiSlider-root, label:has(input[role="switch"])',
+    );
+    for (const control of controls) {
+      if (control.closest('[aria-hidden="true"], [inert]') !== null) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 48 || box.height < 48) {
+        const name = control.getAttribute('aria-label') ?? (control.textContent ?? '').trim().slice(0, 30);
+        small.push(`${control.tagName.toLowerCase()} "${name}" ${Math.round(box.width)} x ${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+describe('touch targets', { timeout: BROWSER_TEST_TIMEOUT }, () => {
+  it('are 48 px or more each way on every screen and on the countdown layer', async () => {
+    const page = await demoFixture.openPhone(PHONE);
+    await expect(smallTargets(page)).resolves.toEqual([]);
+    await button(page, 'SETTINGS').click();
+    await page.getByLabel('SMS NOTIFICATIONS', { exact: true }).check();
+    await button(page, 'Add Phone Number').click();
+    await page.getByText('NovaKeep Band', { exact: true }).waitFor();
+    await expect(smallTargets(page)).resolves.toEqual([]);
+    await button(page, 'CONNECT').click();
+    await page.getByText('Connected', { exact: true }).waitFor();
+    await expect(smallTargets(page)).resolves.toEqual([]);
+    await page.getByText('Watch Hardware Settings', { exact: true }).click();
+    await page.getByRole('slider', { name: 'Screen Timeout' }).waitFor();
+    await expect(smallTargets(page)).resolves.toEqual([]);
+    await button(page, 'Back').click();
+    await page.getByText('User Manual', { exact: true }).click();
+    await page.getByText('USER MANUAL', { exact: true }).waitFor();
+    await expect(smallTargets(page)).resolves.toEqual([]);
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await page.waitForFunction(() => window.novakeepSim.bracelet.subscribed());
+    await fall(page);
+    await expect(smallTargets(page)).resolves.toEqual([]);
+  });
+});
+
 describe('phone numbers', { timeout: BROWSER_TEST_TIMEOUT }, () => {
   it('are checked as typed: a bad one is shown with its message and not stored, a good one is', async () => {
     const page = await demoFixture.openPhone(PHONE);

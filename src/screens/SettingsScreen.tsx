@@ -26,10 +26,10 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { useL10n } from '../app/l10n.tsx';
 import { useNavigation } from '../app/navigation.tsx';
 import { useSensorProvider, useSensorProviderOnce } from '../app/providerScope.tsx';
-import { colors, MIN_TOUCH_TARGET } from '../core/appTheme.ts';
+import { colors } from '../core/appTheme.ts';
 import { emergencyReach } from '../monitoring/emergencyReach.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
-import { ScreenTitleBar, shades } from './settings/ScreenTitleBar.tsx';
+import { ScreenTitleBar, shades, switchRowSx } from './settings/ScreenTitleBar.tsx';
 import { NumberList, NumberWarning, PhoneField } from './settings/EmergencyNumbers.tsx';
 
 type SvgIconComponent = typeof SvgIcon;
@@ -382,17 +382,7 @@ function ActionHeader({
 }): ReactElement {
   return (
     // The whole row is the switch's label, so the finger can land anywhere on it.
-    <Box
-      component="label"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: '12px',
-        minHeight: MIN_TOUCH_TARGET,
-        cursor: 'pointer',
-      }}
-    >
+    <Box component="label" sx={switchRowSx}>
       <Typography
         sx={{ color: value ? cyan : shades.dimText, fontSize: '14px', fontWeight: 700, letterSpacing: '1px' }}
       >

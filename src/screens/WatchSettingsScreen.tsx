@@ -27,11 +27,11 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useL10n } from '../app/l10n.tsx';
 import { useNavigation } from '../app/navigation.tsx';
 import { useSensorProvider, useSensorProviderOnce } from '../app/providerScope.tsx';
-import { colors, MIN_TOUCH_TARGET } from '../core/appTheme.ts';
+import { colors } from '../core/appTheme.ts';
 import { syncTimeText } from '../monitoring/watchSettings.ts';
 import type { WatchSettingsWrite } from '../monitoring/watchSettings.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
-import { ScreenTitleBar, shades } from './settings/ScreenTitleBar.tsx';
+import { ScreenTitleBar, shades, switchRowSx } from './settings/ScreenTitleBar.tsx';
 import { StoredTextField } from './settings/StoredTextField.tsx';
 import { TypingHandover } from './settings/typingHandover.ts';
 
@@ -531,17 +531,7 @@ function SwitchRow({
 }): ReactElement {
   return (
     // The whole row is the switch's label, so the finger can land anywhere on it.
-    <Box
-      component="label"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: '12px',
-        minHeight: MIN_TOUCH_TARGET,
-        cursor: 'pointer',
-      }}
-    >
+    <Box component="label" sx={switchRowSx}>
       <Typography sx={{ color: colors.white, fontSize: '16px', flex: 1 }}>{title}</Typography>
       {busy}
       <Switch

@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useL10n } from '../../app/l10n.tsx';
-import { colors } from '../../core/appTheme.ts';
+import { colors, MIN_TOUCH_TARGET } from '../../core/appTheme.ts';
 
 export function ScreenTitleBar({
   title,
@@ -65,4 +65,14 @@ export const shades = {
   faintFill: 'rgba(255, 255, 255, 0.05)',
   faintOutline: 'rgba(255, 255, 255, 0.1)',
   lightGrey: '#BDBDBD',
+} as const;
+
+/** A row with a title and a switch, drawn as the switch's label: the whole row takes the tap. */
+export const switchRowSx = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: '12px',
+  minHeight: MIN_TOUCH_TARGET,
+  cursor: 'pointer',
 } as const;
