@@ -96,14 +96,26 @@ function measureInPage(root: Element, all: boolean): MeasuredText[] {
   return results;
 }
 
+/**
+ * tsx compiles with esbuild's keepNames, which wraps the named functions inside the measuring
+ * code in a `__name` helper that the page does not have; give the page a stand-in.
+ */
+async function allowNamedFunctions(locator: Locator): Promise<void> {
+  await locator.evaluate(() => {
+    (globalThis as { __name?: unknown }).__name ??= (target: unknown) => target;
+  });
+}
+
 /** The contrast of the element's own text, as rendered now. */
 export async function contrastOf(locator: Locator): Promise<MeasuredText> {
+  await allowNamedFunctions(locator);
   const [measured] = await locator.evaluate(measureInPage, false);
   return measured!;
 }
 
 /** Every visible, enabled text on the page that reads below `minimum`. */
 export async function textsBelow(page: Page, minimum: number): Promise<MeasuredText[]> {
+  await allowNamedFunctions(page.locator('body'));
   const all = await page.locator('body').evaluate(measureInPage, true);
   return all.filter((entry) => entry.ratio < minimum);
 }

@@ -409,3 +409,19 @@ describe('an action that is on with nothing to call or text', () => {
     expect(warnings()).toEqual([]);
   });
 });
+
+describe('accessible names', () => {
+  it('are in Serbian in the Serbian interface', async () => {
+    const harness = await openSettings({
+      language: 'sr',
+      stored: { [PreferenceKeys.enableSms]: bool(true), [PreferenceKeys.smsNumbers]: list('+381641234567') },
+      platform: { bracelet: { reachable: false } },
+    });
+    expect(screen.getByRole('button', { name: 'Nazad' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Ukloni broj' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Skeniranje' })).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: 'Pronađeni uređaji' })).toBeInTheDocument();
+    await act(async () => harness.provider.stopScan());
+    expect(screen.getByRole('button', { name: 'Osveži' })).toBeInTheDocument();
+  });
+});
