@@ -199,6 +199,31 @@ describe('touch targets', { timeout: BROWSER_TEST_TIMEOUT }, () => {
   });
 });
 
+describe('keyboard focus', { timeout: BROWSER_TEST_TIMEOUT }, () => {
+  it('leaves every label it lands on readable at 4.5:1, on the dashboard and the settings', async () => {
+    const page = await demoFixture.openPhone(PHONE);
+    const measured: string[] = [];
+    const walk = async (stops: number) => {
+      for (let stop = 0; stop < stops; stop += 1) {
+        await page.keyboard.press('Tab');
+        const focused = page.locator(':focus');
+        if ((await focused.count()) === 0) continue;
+        await settleTransitions(focused);
+        const label = (await focused.textContent())?.trim() ?? '';
+        if (label === '') continue;
+        const { ratio, color, background } = await contrastOf(focused);
+        if (ratio < MINIMUM) measured.push(`${label}: ${ratio} (${color} on ${background})`);
+      }
+    };
+    await page.getByText('A fall would alert nobody: no emergency action is on.', { exact: true }).waitFor();
+    await walk(8);
+    await button(page, 'SETTINGS').click();
+    await page.getByText('NovaKeep Band', { exact: true }).waitFor();
+    await walk(12);
+    expect(measured).toEqual([]);
+  });
+});
+
 describe('phone numbers', { timeout: BROWSER_TEST_TIMEOUT }, () => {
   it('are checked as typed: a bad one is shown with its message and not stored, a good one is', async () => {
     const page = await demoFixture.openPhone(PHONE);

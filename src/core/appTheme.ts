@@ -79,7 +79,16 @@ function buildTheme(): Theme {
       // Every control is at least 48 px each way, so a finger that is not quite steady still
       // lands on it.
       MuiIconButton: {
+        defaultProps: { disableFocusRipple: true },
         styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } },
+      },
+      // Keyboard focus shows as a white ring outside the control. The toolkit's own sign of it,
+      // a pulsing wash of the label's colour over the whole control, stays as long as the focus
+      // and lowers the contrast of the label beneath it.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 } },
+        },
       },
       MuiSlider: {
         styleOverrides: {
@@ -91,6 +100,7 @@ function buildTheme(): Theme {
         },
       },
       MuiButton: {
+        defaultProps: { disableFocusRipple: true },
         styleOverrides: {
           root: {
             minHeight: MIN_TOUCH_TARGET,
