@@ -100,7 +100,8 @@ export function StatusIndicator({ isConnected, alertState, l10n, onReconnect }: 
           {content}
         </Box>
       ) : (
-        <ButtonBase onClick={onReconnect} sx={circle} focusRipple>
+        // Keyboard focus shows as the theme's ring: a wash over the circle would dim its texts.
+        <ButtonBase onClick={onReconnect} sx={circle}>
           {content}
         </ButtonBase>
       )}
