@@ -2,7 +2,7 @@
 // on a free loopback port (in-memory database, serving the app built by globalSetup.ts) for the
 // file, and a fresh browser context per test, so localStorage starts empty.
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { startServer } from '../server/app.ts';
 import type { RunningServer } from '../server/app.ts';
@@ -18,6 +18,11 @@ export const BROWSER_TEST_TIMEOUT = 90_000;
 export interface DemoFixture {
   /** Opens the demo in a fresh browser context, with Playwright's clock installed first. */
   open(): Promise<DemoPage>;
+  /**
+   * Opens the phone document alone (the app filling the window, its test handle on the window)
+   * in a browser context of its own with the given viewport, Playwright's clock installed first.
+   */
+  openPhone(viewport: { width: number; height: number }): Promise<Page>;
 }
 
 /**
@@ -31,6 +36,7 @@ export function useDemo(): DemoFixture {
   // Failures nobody asked for: the backend's unexpected errors and uncaught errors in the page.
   const serverLog: string[] = [];
   const pageErrors: string[] = [];
+  const phoneContexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     const staticDir = inject('e2eStaticDir');
@@ -66,6 +72,7 @@ export function useDemo(): DemoFixture {
   afterEach(async () => {
     await context?.close();
     context = undefined;
+    for (const extra of phoneContexts.splice(0)) await extra.close();
     expect(pageErrors, 'uncaught errors in the page').toEqual([]);
     expect(serverLog, 'unexpected backend failures').toEqual([]);
   });
@@ -74,6 +81,19 @@ export function useDemo(): DemoFixture {
     async open() {
       if (context === undefined || server === undefined) throw new Error('open() is for use inside a test');
       return openDemo(context, server);
+    },
+    async openPhone(viewport) {
+      if (browser === undefined || server === undefined) throw new Error('openPhone() is for use inside a test');
+      const phoneContext = await browser.newContext({ viewport });
+      phoneContexts.push(phoneContext);
+      phoneContext.setDefaultTimeout(20_000);
+      phoneContext.on('weberror', (error) => pageErrors.push(error.error().stack ?? error.error().message));
+      const page = await phoneContext.newPage();
+      await page.clock.install();
+      await page.goto(`${server.url}?phone`);
+      await page.waitForFunction(() => window.novakeepSim !== undefined);
+      await page.evaluate(() => window.novakeepSim.ready);
+      return page;
     },
   };
 }

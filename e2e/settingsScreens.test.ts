@@ -57,7 +57,8 @@ async function expectScreenIn(demo: DemoPage, texts: readonly (readonly [string,
 }
 
 async function chooseLanguage(demo: DemoPage, entry: 'Srpski' | 'English'): Promise<void> {
-  await demo.button('Language').click();
+  // The globe is named in the language in force.
+  await demo.app.getByRole('button', { name: /^(Language|Jezik)$/ }).click();
   await demo.app.getByRole('menuitem', { name: entry, exact: true }).click();
   await demo.app.getByRole('menu').waitFor({ state: 'detached' });
 }
@@ -81,7 +82,7 @@ describe('the language menu', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     await expectScreenIn(demo, SETTINGS_TEXTS, 1);
     await expect(demo.button('POVEŽI').count()).resolves.toBe(1);
 
-    await demo.button('Back').click();
+    await demo.button('Nazad').click();
     await chooseLanguage(demo, 'English');
     await demo.app.getByText('DISCONNECTED', { exact: true }).waitFor();
     await expectScreenIn(demo, DASHBOARD_TEXTS, 0);

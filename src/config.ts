@@ -25,11 +25,13 @@ function setting(env: Env, name: string, fallback: string): string {
 export function readConfig(env: Env): AppConfig {
   assertDeploymentSettings(env);
   const backendBaseUrl = setting(env, 'VITE_BACKEND_BASE_URL', 'http://localhost:8080');
-  // The dashboard lives on the backend's host, always served over https in a deployment.
-  const dashboardHost = new URL(backendBaseUrl).host;
+  // The backend serves its dashboard at /dashboard/ on its own origin, so without a dashboard
+  // address of its own the help screen shows the one of the backend the app really talks to,
+  // scheme included (a local backend answers on http only).
+  const backendOrigin = new URL(backendBaseUrl).origin;
   return {
     backendBaseUrl,
-    dashboardUrl: setting(env, 'VITE_DASHBOARD_URL', `https://${dashboardHost}/dashboard`) + '/',
+    dashboardUrl: setting(env, 'VITE_DASHBOARD_URL', `${backendOrigin}/dashboard`) + '/',
     mapLinkBase: setting(env, 'VITE_MAP_LINK_BASE', 'https://maps.google.com'),
     tileServer: setting(env, 'VITE_TILE_SERVER', 'https://tile.openstreetmap.org'),
   };

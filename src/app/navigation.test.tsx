@@ -132,3 +132,47 @@ describe('navigation stack', () => {
     expect(popOrExit()).toBe(false);
   });
 });
+
+describe('focus after navigation', () => {
+  it('goes to the new screen title on a push, and back to the button that opened it on a pop', async () => {
+    const user = renderStack();
+    const openSettings = screen.getByRole('button', { name: 'open settings' });
+    await user.click(openSettings);
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'settings' }));
+    await user.click(screen.getByRole('button', { name: 'open watchSettings' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'watchSettings' }));
+
+    await user.click(screen.getByRole('button', { name: 'back from watchSettings' }));
+    await waitFor(() => expect(visibleHeading()).toBe('settings'));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open watchSettings' }));
+    await user.click(screen.getByRole('button', { name: 'back from settings' }));
+    await waitFor(() => expect(visibleHeading()).toBe('dashboard'));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open settings' }));
+  });
+
+  it('reaches a title that appears only after the screen has loaded', async () => {
+    events = [];
+    const user = userEvent.setup();
+    function LateTitle() {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setLoaded(true), 20);
+        return () => clearTimeout(timer);
+      }, []);
+      return loaded ? <h1>help</h1> : <p>loading</p>;
+    }
+    render(
+      <NavigationStack
+        screens={{
+          dashboard: () => <Probe name="dashboard" next="help" />,
+          settings: () => <Probe name="settings" />,
+          watchSettings: () => <Probe name="watchSettings" />,
+          help: () => <LateTitle />,
+        }}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: 'open help' }));
+    const title = await screen.findByRole('heading', { name: 'help' });
+    await waitFor(() => expect(document.activeElement).toBe(title));
+  });
+});

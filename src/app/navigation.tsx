@@ -76,6 +76,51 @@ export function popOrExit(): boolean {
   return true;
 }
 
+/** Focuses the title (the `h1`) of the screen in `entry`, once it is there (screens load lazily). */
+function focusTitleWhenThere(entry: HTMLElement): () => void {
+  const tryFocus = (): boolean => {
+    const title = entry.querySelector<HTMLElement>('h1');
+    if (title === null) return false;
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) observer.disconnect();
+  });
+  observer.observe(entry, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
+/**
+ * After a push, the focus goes to the new screen's title, so a screen reader announces where the
+ * user is and the keyboard starts at the top; after a pop it goes back to what had it when the
+ * screen was covered (the button that opened the next one), or to the title when that is gone.
+ * Without this the focus would fall to the page, or stay in a screen that is now hidden.
+ */
+function useFocusOnNavigation(topKey: number, focusOf: { readonly current: Map<number, Element | null> }): void {
+  const previousTop = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const before = previousTop.current;
+    previousTop.current = topKey;
+    if (before === undefined || typeof document === 'undefined') return undefined;
+    const remembered = focusOf.current;
+    const entry = document.querySelector<HTMLElement>(`[data-entry-key="${topKey}"]`);
+    if (entry === null) return undefined;
+    // A push: `push` remembered what had the focus on the screen now covered.
+    if (topKey > before) return focusTitleWhenThere(entry);
+    for (const key of [...remembered.keys()]) if (key > topKey) remembered.delete(key);
+    const back = remembered.get(topKey);
+    remembered.delete(topKey);
+    if (back instanceof HTMLElement && back.isConnected && entry.contains(back)) {
+      back.focus({ preventScroll: true });
+      if (document.activeElement === back) return undefined;
+    }
+    return focusTitleWhenThere(entry);
+  }, [topKey, focusOf]);
+}
+
 /**
  * The stack itself re-renders only when a screen is pushed or popped; each screen follows the
  * SensorProvider on its own.
@@ -90,6 +135,8 @@ export const NavigationStack = memo(function NavigationStack({ screens }: { scre
   topKeyRef.current = topKey;
   /** Where the page was scrolled when another screen covered the entry with this key. */
   const scrollPositions = useRef(new Map<number, number>());
+  /** What had the focus when another screen covered the entry with this key. */
+  const focusBeforePush = useRef(new Map<number, Element | null>());
 
   // Our history entries are numbered by the screens above the dashboard; arriving at entry n
   // (back, or pop's own history.back()) leaves n screens above it. Cutting to an absolute depth
@@ -116,6 +163,7 @@ export const NavigationStack = memo(function NavigationStack({ screens }: { scre
     depthRef.current = depth + 1;
     const key = nextKey.current++;
     scrollPositions.current.set(topKeyRef.current, window.scrollY);
+    focusBeforePush.current.set(topKeyRef.current, document.activeElement);
     setEntries((current) => [...current, { key, screen }]);
     window.history.pushState({ [DEPTH_KEY]: depth }, '');
   }, []);
@@ -146,6 +194,8 @@ export const NavigationStack = memo(function NavigationStack({ screens }: { scre
     positions.delete(topKey);
   }, [topKey]);
 
+  useFocusOnNavigation(topKey, focusBeforePush);
+
   const navigation = useMemo<Navigation>(() => ({ push, pop, depth: entries.length }), [push, pop, entries.length]);
 
   return (
@@ -156,6 +206,7 @@ export const NavigationStack = memo(function NavigationStack({ screens }: { scre
           <div
             key={entry.key}
             data-screen={entry.screen}
+            data-entry-key={entry.key}
             style={isTop ? undefined : { display: 'none' }}
             aria-hidden={isTop ? undefined : true}
             inert={!isTop}

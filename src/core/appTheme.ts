@@ -34,7 +34,16 @@ export const colors = {
   blue500: '#2196F3',
   redAccentA200: '#FF5252',
   blueAccentA200: '#448AFF',
+  // Darker shades of the same palette colours, where white text on the lighter one would be hard
+  // to read (below 4.5:1): notices, the pressed I'M OK, buttons with white labels.
+  green600: '#43A047',
+  green800: '#2E7D32',
+  blue800: '#1565C0',
+  redA700: '#D50000',
 } as const;
+
+/** The smallest width and height of anything the user taps, in CSS px. */
+export const MIN_TOUCH_TARGET = 48;
 
 const fontFamily = '"Rajdhani", "Roboto", "Helvetica", "Arial", sans-serif';
 
@@ -67,9 +76,34 @@ function buildTheme(): Theme {
       fontWeightLight: 400,
     },
     components: {
-      MuiButton: {
+      // Every control is at least 48 px each way, so a finger that is not quite steady still
+      // lands on it.
+      MuiIconButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } },
+      },
+      // Keyboard focus shows as a white ring outside the control. The toolkit's own sign of it,
+      // a pulsing wash of the label's colour over the whole control, stays as long as the focus
+      // and lowers the contrast of the label beneath it.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 } },
+        },
+      },
+      MuiSlider: {
         styleOverrides: {
           root: {
+            paddingTop: 22,
+            paddingBottom: 22,
+            '@media (pointer: coarse)': { paddingTop: 22, paddingBottom: 22 },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: {
+          root: {
+            minHeight: MIN_TOUCH_TARGET,
             variants: [
               {
                 // The raised button. Set as plain properties, so a screen's own `sx` replaces exactly

@@ -38,7 +38,7 @@ describe('lookup by language', () => {
   it('gives the dashboard address from the deployment config in both languages', () => {
     expect(new AppLocalizations('en').get('dashboard_url')).toBe(config.dashboardUrl);
     expect(new AppLocalizations('sr').get('dashboard_url')).toBe(config.dashboardUrl);
-    expect(config.dashboardUrl).toMatch(/^https:\/\/[^/]+\/dashboard\/$/);
+    expect(config.dashboardUrl).toMatch(/^https?:\/\/[^/]+\/dashboard\/$/);
   });
 });
 
@@ -61,12 +61,12 @@ describe('canonical language code', () => {
 });
 
 describe('the table', () => {
-  it('holds the same keys in both languages, in the same order: the 81 of the base table first', () => {
+  it('holds the same keys in both languages, in the same order, the 81 original ones first', () => {
     expect([...localizedValues.keys()]).toEqual(['en', 'sr']);
     const enKeys = [...localizedValues.get('en')!.keys()];
     expect([...localizedValues.get('sr')!.keys()]).toEqual(enKeys);
     expect(enKeys.slice(0, 3)).toEqual(['app_title', 'dashboard', 'settings']);
-    // Texts added since (link feedback, ...) follow the base table's last key.
+    // Texts added later follow the original table, which ends with the dashboard address.
     expect(enKeys.indexOf('dashboard_url')).toBe(80);
   });
 

@@ -120,6 +120,26 @@ const en = {
   relink_not_found: 'Watch not found. Tap to try again',
   relink_bluetooth_off: 'Bluetooth is off. Tap to try again',
   reconnecting: 'SEARCHING...',
+  // Texts of the screens' accessible names, their checks and notices.
+  a11y_language: 'Language',
+  a11y_back: 'Back',
+  a11y_refresh: 'Refresh',
+  a11y_scanning: 'Scanning',
+  a11y_found_devices: 'Found devices',
+  a11y_remove_number: 'Remove number',
+  a11y_last_position: 'Last known position',
+  number_bad_characters: 'Use digits, one + at the start, spaces, dashes and paired brackets. Not saved.',
+  number_digit_count: 'A phone number has 2 to 15 digits. Not saved.',
+  sms_without_number: 'SMS is on, but there is no number to text.',
+  calls_without_number: 'Calls are on, but there is no number to call.',
+  sos_without_number: 'The SOS call is on, but there is no SOS number.',
+  reach_nothing_on: 'A fall would alert nobody: no emergency action is on.',
+  reach_nobody: 'A fall would alert nobody: the emergency actions that are on have no number.',
+  reach_partly: 'An emergency action is on without a number.',
+  watch_saving: 'Saving to the watch',
+  watch_change_refused: 'The watch did not take the change.',
+  map_unavailable: 'Map unavailable. Last known position:',
+  open_in_maps: 'Open in a maps app',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -237,6 +257,26 @@ const sr: Record<LocalizationKey, string> = {
   relink_not_found: 'Sat nije pronađen. Dodirni za novi pokušaj',
   relink_bluetooth_off: 'Bluetooth je isključen. Dodirni za novi pokušaj',
   reconnecting: 'TRAŽI SE...',
+  // Texts of the screens' accessible names, their checks and notices.
+  a11y_language: 'Jezik',
+  a11y_back: 'Nazad',
+  a11y_refresh: 'Osveži',
+  a11y_scanning: 'Skeniranje',
+  a11y_found_devices: 'Pronađeni uređaji',
+  a11y_remove_number: 'Ukloni broj',
+  a11y_last_position: 'Poslednja poznata lokacija',
+  number_bad_characters: 'Koristite cifre, jedan + na početku, razmake, crtice i zagrade u paru. Nije sačuvano.',
+  number_digit_count: 'Broj telefona ima od 2 do 15 cifara. Nije sačuvano.',
+  sms_without_number: 'SMS je uključen, ali nema broja za poruku.',
+  calls_without_number: 'Pozivi su uključeni, ali nema broja za poziv.',
+  sos_without_number: 'SOS poziv je uključen, ali nema SOS broja.',
+  reach_nothing_on: 'Pad ne bi nikoga obavestio: nijedna hitna akcija nije uključena.',
+  reach_nobody: 'Pad ne bi nikoga obavestio: uključene hitne akcije nemaju broj.',
+  reach_partly: 'Jedna hitna akcija je uključena bez broja.',
+  watch_saving: 'Upisivanje na sat',
+  watch_change_refused: 'Sat nije prihvatio promenu.',
+  map_unavailable: 'Mapa nije dostupna. Poslednja poznata lokacija:',
+  open_in_maps: 'Otvori u aplikaciji za mape',
 };
 export type LocalizationKey = keyof typeof en;
 

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import { colors } from '../core/appTheme.ts';
 import { AlertState, geoPoint } from '../monitoring/types.ts';
+import { MapBoundary, MapFallback, mapLinks } from './dashboard/MapFallback.tsx';
 import { elapse, startApp } from './dashboard/testFixture.tsx';
 
 beforeEach(() => {
@@ -263,7 +264,8 @@ describe('language menu', () => {
     ['🇺🇸 English', 'en', 'DISCONNECTED'],
   ])('%s stores "%s"', async (entry, code, title) => {
     const app = await startApp({ locale: code === 'sr' ? 'en' : 'sr' });
-    await app.user.click(screen.getByRole('button', { name: 'Language' }));
+    // The globe's name is in the language in force.
+    await app.user.click(screen.getByRole('button', { name: code === 'sr' ? 'Language' : 'Jezik' }));
     await app.user.click(screen.getByRole('menuitem', { name: entry.split(' ')[1] }));
     await elapse(0);
     expect(app.provider.localeCode).toBe(code);
@@ -275,7 +277,7 @@ describe('language menu', () => {
     const app = await startApp({ locale: 'sr', languages: ['en-GB'] });
     expect(screen.getByText('NIJE POVEZANO')).toBeInTheDocument();
 
-    await app.user.click(screen.getByRole('button', { name: 'Language' }));
+    await app.user.click(screen.getByRole('button', { name: 'Jezik' }));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
     expect(items).toEqual(['System Language', '🇺🇸 English', '🇷🇸 Srpski']);
     await app.user.click(screen.getByRole('menuitem', { name: 'System Language' }));
@@ -352,5 +354,96 @@ describe('RECONNECT says that it is trying and what came of it', () => {
     expect(screen.getByText(texts.trying)).toBeInTheDocument();
     await elapse(3000);
     expect(screen.getByText(texts.found)).toBeInTheDocument();
+  });
+});
+
+describe('the line while a fall would not alert everyone', () => {
+  const line = () => screen.queryByTestId('reach-warning')?.textContent ?? null;
+
+  it.each<[string, Parameters<Awaited<ReturnType<typeof startApp>>['provider']['saveSettings']>[0], string | null]>([
+    ['a fresh install', {}, 'A fall would alert nobody: no emergency action is on.'],
+    ['the SOS call on with its default number', { enableSos: true }, null],
+    [
+      'the SOS call on with its number cleared',
+      { enableSos: true, sosNumber: '' },
+      'A fall would alert nobody: the emergency actions that are on have no number.',
+    ],
+    [
+      'texts on without a number beside a working SOS call',
+      { enableSms: true, enableSos: true },
+      'An emergency action is on without a number.',
+    ],
+    ['texts on with a number', { enableSms: true, smsNumbers: ['+381641234567'] }, null],
+  ])('%s', async (_name, settings, expected) => {
+    const app = await startApp();
+    await app.provider.saveSettings(settings);
+    await elapse(0);
+    expect(line()).toBe(expected);
+    // The status indicator still says what it always says.
+    expect(screen.getByText('DISCONNECTED')).toBeInTheDocument();
+  });
+
+  it('opens the settings screen, and reads in Serbian', async () => {
+    const app = await startApp({ locale: 'sr' });
+    expect(line()).toBe('Pad ne bi nikoga obavestio: nijedna hitna akcija nije uključena.');
+    await app.user.click(screen.getByTestId('reach-warning'));
+    expect(screen.getByRole('heading', { name: 'PODEŠAVANJA' })).toBeInTheDocument();
+  });
+});
+
+describe('focus around the countdown', () => {
+  it("I'M OK takes the focus when the layer comes, and it goes back where it was when the layer goes", async () => {
+    const app = await startApp();
+    await app.link();
+    const settings = screen.getByRole('button', { name: 'SETTINGS' });
+    settings.focus();
+    await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', BELGRADE));
+    const imOk = screen.getByRole('button', { name: "I'M OK" });
+    expect(document.activeElement).toBe(imOk);
+    await app.user.click(imOk);
+    await elapse(0);
+    expect(document.activeElement).toBe(settings);
+  });
+
+  it('without an earlier focus, goes to the title of the screen on top', async () => {
+    const app = await startApp();
+    await app.link();
+    await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', BELGRADE));
+    await app.user.click(screen.getByRole('button', { name: "I'M OK" }));
+    await elapse(0);
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'NOVAKEEP' }));
+  });
+});
+
+describe('the map without tiles', () => {
+  it('shows the position and links that open it in a maps app', () => {
+    expect(mapLinks({ latitude: 44.8176, longitude: -20.4633 }, 'https://maps.test')).toEqual({
+      geo: 'geo:44.8176,-20.4633?q=44.8176,-20.4633',
+      web: 'https://maps.test/?q=44.8176,-20.4633',
+    });
+    render(<MapFallback location={{ latitude: 44.8176, longitude: 20.4633 }} />);
+    expect(screen.getByText('44.817600, 20.463300')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Open in a maps app' })).toHaveAttribute(
+      'href',
+      'geo:44.8176,20.4633?q=44.8176,20.4633',
+    );
+  });
+
+  it('stands in for a map whose code cannot be fetched, and the dashboard stays', () => {
+    function Unreachable(): never {
+      throw new Error('Failed to fetch dynamically imported module');
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <main>
+        <p>still here</p>
+        <MapBoundary location={{ latitude: 44.8176, longitude: 20.4633 }}>
+          <Unreachable />
+        </MapBoundary>
+      </main>,
+    );
+    quiet.mockRestore();
+    expect(screen.getByText('still here')).toBeInTheDocument();
+    expect(screen.getByTestId('map-fallback')).toHaveTextContent('44.817600, 20.463300');
   });
 });

@@ -23,7 +23,9 @@ import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { AlarmRecord, SettingsLoadNotice } from './dashboard/AlarmRecord.tsx';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
+import { MapBoundary, MapFallback } from './dashboard/MapFallback.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
+import { ReachWarning } from './dashboard/ReachWarning.tsx';
 import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
 import { Text, white } from './dashboard/text.tsx';
 
@@ -63,11 +65,13 @@ const BrandBlock = memo(function BrandBlock({ info }: { info: string }) {
 });
 
 const HeaderActions = memo(function HeaderActions({
+  languageLabel,
   helpLabel,
   settingsLabel,
   menuSuppressed,
   onChooseLanguage,
 }: {
+  languageLabel: string;
   helpLabel: string;
   settingsLabel: string;
   menuSuppressed: boolean;
@@ -76,7 +80,7 @@ const HeaderActions = memo(function HeaderActions({
   const { push } = useNavigation();
   return (
     <Box sx={{ display: 'flex' }}>
-      <LanguageMenuPart onChoose={onChooseLanguage} suppressed={menuSuppressed} />
+      <LanguageMenuPart onChoose={onChooseLanguage} suppressed={menuSuppressed} label={languageLabel} />
       <IconButton aria-label={helpLabel} onClick={() => push('help')} sx={{ color: colors.white }}>
         <HelpOutlined />
       </IconButton>
@@ -91,6 +95,8 @@ export function DashboardScreen() {
   const provider = useSensorProvider();
   const l10n = useL10n();
   const reconnect = useReconnectAction(provider);
+  const { push } = useNavigation();
+  const openSettings = useCallback(() => push('settings'), [push]);
   const chooseLanguage = useCallback((code: string | undefined) => void provider.setLocale(code), [provider]);
   const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
   // After the countdown ran out, what the protocol did, with RESET ALARM, until the alarm is reset.
@@ -153,6 +159,7 @@ export function DashboardScreen() {
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
               <HeaderActions
+                languageLabel={l10n.get('a11y_language')}
                 helpLabel={l10n.get('help')}
                 settingsLabel={l10n.get('settings')}
                 menuSuppressed={isCountdownActive}
@@ -176,6 +183,19 @@ export function DashboardScreen() {
               onReconnect={reconnect}
               isHeard={provider.isHeard}
               relinkStatus={provider.relinkStatus}
+            />
+          </Box>
+
+          <Box sx={{ mt: '16px', '&:empty': { display: 'none' } }}>
+            <ReachWarning
+              enableSms={provider.enableSms}
+              smsNumbers={provider.smsNumbers}
+              enableCall={provider.enableCall}
+              callNumbers={provider.callNumbers}
+              enableSos={provider.enableSos}
+              sosNumber={provider.sosNumber}
+              l10n={l10n}
+              onOpenSettings={openSettings}
             />
           </Box>
 
@@ -215,11 +235,17 @@ export function DashboardScreen() {
                 border: `2px solid ${colors.red}`,
                 borderRadius: '20px',
                 overflow: 'hidden',
+                position: 'relative',
+                // Its own stacking context, so the map's composited layers are clipped to the
+                // rounded corners too.
+                isolation: 'isolate',
               }}
             >
-              <Suspense fallback={null}>
-                <MapPanel location={lastLocation} />
-              </Suspense>
+              <MapBoundary location={lastLocation}>
+                <Suspense fallback={<MapFallback location={lastLocation} />}>
+                  <MapPanel location={lastLocation} />
+                </Suspense>
+              </MapBoundary>
             </Box>
           )}
 
@@ -230,7 +256,8 @@ export function DashboardScreen() {
                 fullWidth
                 onClick={() => provider.disconnect()}
                 sx={{
-                  color: colors.red,
+                  // The lighter red of the palette: the pure red on its own tint reads at 4.3:1 only.
+                  color: colors.redAccentA200,
                   border: `1px solid ${colors.red}`,
                   bgcolor: alpha(colors.red, 0.2),
                   borderRadius: '30px',

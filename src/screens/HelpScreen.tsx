@@ -169,14 +169,20 @@ export function HelpScreen({ onBack }: { onBack: () => void }): ReactElement {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: colors.dashboardBackground }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.titleBar, backgroundImage: 'none' }}>
+      <AppBar position="sticky" elevation={0} sx={{ top: 0, bgcolor: colors.titleBar, backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: colors.white, mr: 1 }}>
+          <IconButton
+            edge="start"
+            aria-label={l10n.get('a11y_back')}
+            onClick={onBack}
+            sx={{ color: colors.white, mr: 1 }}
+          >
             <ArrowBack />
           </IconButton>
           <Typography
             component="h1"
-            sx={{ fontWeight: 700, fontSize: '22px', letterSpacing: '2px', color: colors.white }}
+            tabIndex={-1}
+            sx={{ outline: 'none', fontWeight: 700, fontSize: '22px', letterSpacing: '2px', color: colors.white }}
           >
             {l10n.get('help')}
           </Typography>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { PreferenceKeys } from '../providers/sensorProvider.ts';
+import { PreferenceKeys, type SaveSettingsArgs } from '../providers/sensorProvider.ts';
 import { pass, startHarness } from './settings/screenHarness.tsx';
 import type { HarnessOptions } from './settings/screenHarness.tsx';
 
@@ -191,7 +191,7 @@ describe('safety card', () => {
     expect(before).toEqual(snapshot);
 
     const afterEdit = harness.provider.smsNumbers;
-    await harness.user.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    await harness.user.click(screen.getAllByRole('button', { name: 'Remove number' })[0]!);
     await pass(0);
     expect(harness.provider.smsNumbers).toEqual(['2229', '333']);
     expect(afterEdit).toEqual(['111', '2229', '333']);
@@ -201,25 +201,33 @@ describe('safety card', () => {
     ).toEqual(['2229', '333']);
   });
 
-  it('adding twice stores two empty entries and shows two empty rows with the hint', async () => {
+  it('adding shows empty rows with the hint and stores nothing until a number is typed into one', async () => {
     const harness = await openSettings({ stored: { [PreferenceKeys.enableCall]: bool(true) } });
-    const add = within(screen.getByText('SEQUENTIAL CALLS').parentElement!.parentElement!).getByRole('button', {
+    const add = within(screen.getByText('SEQUENTIAL CALLS').closest('label')!.parentElement!).getByRole('button', {
       name: 'Add Phone Number',
     });
     await harness.user.click(add);
-    await pass(0);
     await harness.user.click(add);
     await pass(0);
-    expect(harness.provider.callNumbers).toEqual(['', '']);
-    const rows = screen.getAllByPlaceholderText('Add call number...');
-    expect(rows.map((row) => (row as HTMLInputElement).value)).toEqual(['', '']);
+    expect(harness.provider.callNumbers).toEqual([]);
+    const rows = screen.getAllByPlaceholderText('Add call number...') as HTMLInputElement[];
+    expect(rows.map((row) => row.value)).toEqual(['', '']);
 
-    // Removing both leaves an empty list and the add button.
-    await harness.user.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    await harness.user.type(rows[1]!, '060 111');
     await pass(0);
-    await harness.user.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    expect(harness.provider.callNumbers).toEqual(['060 111']);
+    // Cleared again, the row stays on screen and its number leaves the list.
+    await harness.user.clear(rows[1]!);
     await pass(0);
     expect(harness.provider.callNumbers).toEqual([]);
+    expect(screen.getAllByPlaceholderText('Add call number...')).toHaveLength(2);
+
+    // Removing both leaves an empty list and the add button.
+    await harness.user.click(screen.getAllByRole('button', { name: 'Remove number' })[0]!);
+    await harness.user.click(screen.getAllByRole('button', { name: 'Remove number' })[0]!);
+    await pass(0);
+    expect(harness.provider.callNumbers).toEqual([]);
+    expect(screen.queryAllByPlaceholderText('Add call number...')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Add Phone Number' })).toBeInTheDocument();
   });
 
@@ -298,5 +306,138 @@ describe('other rows', () => {
     await harness.user.click(screen.getByRole('button', { name: /User Manual/ }));
     await pass(0);
     expect(screen.getByText('help screen')).toBeVisible();
+  });
+});
+
+describe('numbers are checked as typed', () => {
+  const badCharacters = 'Use digits, one + at the start, spaces, dashes and paired brackets. Not saved.';
+  const digitCount = 'A phone number has 2 to 15 digits. Not saved.';
+
+  it.each<[string, string | undefined]>([
+    ['+381 64 123-4567', undefined],
+    ['(011) 234 5678', undefined],
+    ['abc;xyz', badCharacters],
+    ['064;123', badCharacters],
+    ['++381641', badCharacters],
+    ['1', digitCount],
+    ['1234567890123456', digitCount],
+  ])('a new SMS row with %j', async (typed, message) => {
+    const harness = await openSettings({ stored: { [PreferenceKeys.enableSms]: bool(true) } });
+    await harness.user.click(screen.getByRole('button', { name: 'Add Phone Number' }));
+    const row = screen.getByRole('textbox', { name: 'Add SMS number...' }) as HTMLInputElement;
+    await harness.user.type(row, typed);
+    await pass(0);
+    expect(row.value).toBe(typed);
+    if (message === undefined) {
+      expect(harness.provider.smsNumbers).toEqual([typed]);
+      expect(row).not.toHaveAttribute('aria-invalid', 'true');
+    } else {
+      // Nothing of a bad text is stored, not even the valid beginning typed first.
+      expect(harness.provider.smsNumbers).toEqual([]);
+      expect(row).toHaveAttribute('aria-invalid', 'true');
+      expect(row).toHaveAccessibleDescription(message);
+    }
+  });
+
+  it('a bad edit of a stored number takes it out of the list until it is mended, and says so', async () => {
+    const harness = await openSettings({
+      stored: { [PreferenceKeys.enableSms]: bool(true), [PreferenceKeys.smsNumbers]: list('+381641234567', '060 111') },
+    });
+    const row = screen.getAllByRole('textbox', { name: 'Add SMS number...' })[0] as HTMLInputElement;
+    await harness.user.type(row, ';');
+    await pass(0);
+    expect(row.value).toBe('+381641234567;');
+    expect(harness.provider.smsNumbers).toEqual(['060 111']);
+    expect(screen.getByText(badCharacters)).toBeInTheDocument();
+    await harness.user.type(row, '{Backspace}8');
+    await pass(0);
+    expect(harness.provider.smsNumbers).toEqual(['+3816412345678', '060 111']);
+    expect(screen.queryByText(badCharacters)).toBeNull();
+  });
+
+  it('the SOS field stores a good number, never a bad one, and stores the cleared field', async () => {
+    const harness = await openSettings({ stored: { [PreferenceKeys.enableSos]: bool(true) } });
+    const field = screen.getByRole('textbox', { name: 'SOS Number (e.g. 194)' }) as HTMLInputElement;
+    await harness.user.type(field, 'x');
+    await pass(0);
+    // Nothing is stored that the field does not show: the SOS number is empty until mended.
+    expect(field.value).toBe('194x');
+    expect(harness.provider.sosNumber).toBe('');
+    expect(field).toHaveAccessibleDescription(badCharacters);
+    expect(screen.getByText('The SOS call is on, but there is no SOS number.')).toBeInTheDocument();
+    await harness.user.type(field, '{Backspace}');
+    await pass(0);
+    expect(harness.provider.sosNumber).toBe('194');
+    await harness.user.clear(field);
+    await pass(0);
+    expect(harness.provider.sosNumber).toBe('');
+  });
+
+  it('shows its messages in Serbian', async () => {
+    const harness = await openSettings({ language: 'sr', stored: { [PreferenceKeys.enableSos]: bool(true) } });
+    const field = screen.getByRole('textbox', { name: 'SOS Broj (npr. 194)' });
+    await harness.user.type(field, 'a');
+    await pass(0);
+    expect(field).toHaveAccessibleDescription(
+      'Koristite cifre, jedan + na početku, razmake, crtice i zagrade u paru. Nije sačuvano.',
+    );
+  });
+});
+
+describe('an action that is on with nothing to call or text', () => {
+  const warnings = () => screen.queryAllByRole('status').map((status) => status.textContent);
+
+  it.each<[string, SaveSettingsArgs, string[]]>([
+    ['SMS on without numbers', { enableSms: true }, ['SMS is on, but there is no number to text.']],
+    [
+      'SMS on with a bad stored number',
+      { enableSms: true, smsNumbers: ['abc;xyz'] },
+      ['SMS is on, but there is no number to text.'],
+    ],
+    [
+      'calls on with an empty row',
+      { enableCall: true, callNumbers: [''] },
+      ['Calls are on, but there is no number to call.'],
+    ],
+    [
+      'SOS on with its number cleared',
+      { enableSos: true, sosNumber: '' },
+      ['The SOS call is on, but there is no SOS number.'],
+    ],
+    ['SOS on with its default number', { enableSos: true }, []],
+    ['everything off', {}, []],
+  ])('%s', async (_name, settings, expected) => {
+    const harness = await openSettings();
+    await act(() => harness.provider.saveSettings(settings));
+    expect(warnings()).toEqual(expected);
+  });
+
+  it('stays while the SOS field is empty and goes once a number is typed', async () => {
+    const harness = await openSettings({ stored: { [PreferenceKeys.enableSos]: bool(true) } });
+    const field = screen.getByRole('textbox', { name: 'SOS Number (e.g. 194)' });
+    await harness.user.clear(field);
+    await pass(0);
+    expect(warnings()).toEqual(['The SOS call is on, but there is no SOS number.']);
+    await pass(60_000);
+    expect(warnings()).toEqual(['The SOS call is on, but there is no SOS number.']);
+    await harness.user.type(field, '112');
+    await pass(0);
+    expect(warnings()).toEqual([]);
+  });
+});
+
+describe('accessible names', () => {
+  it('are in Serbian in the Serbian interface', async () => {
+    const harness = await openSettings({
+      language: 'sr',
+      stored: { [PreferenceKeys.enableSms]: bool(true), [PreferenceKeys.smsNumbers]: list('+381641234567') },
+      platform: { bracelet: { reachable: false } },
+    });
+    expect(screen.getByRole('button', { name: 'Nazad' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Ukloni broj' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Skeniranje' })).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: 'Pronađeni uređaji' })).toBeInTheDocument();
+    await act(async () => harness.provider.stopScan());
+    expect(screen.getByRole('button', { name: 'Osveži' })).toBeInTheDocument();
   });
 });

@@ -13,7 +13,6 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
@@ -21,7 +20,6 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Refresh from '@mui/icons-material/Refresh';
-import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import SettingsBluetooth from '@mui/icons-material/SettingsBluetooth';
 import Watch from '@mui/icons-material/Watch';
 import type SvgIcon from '@mui/material/SvgIcon';
@@ -29,9 +27,10 @@ import { useL10n } from '../app/l10n.tsx';
 import { useNavigation } from '../app/navigation.tsx';
 import { useSensorProvider, useSensorProviderOnce } from '../app/providerScope.tsx';
 import { colors } from '../core/appTheme.ts';
+import { emergencyReach } from '../monitoring/emergencyReach.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
-import { ScreenTitleBar, shades } from './settings/ScreenTitleBar.tsx';
-import { StoredTextField } from './settings/StoredTextField.tsx';
+import { ScreenTitleBar, shades, switchRowSx } from './settings/ScreenTitleBar.tsx';
+import { NumberList, NumberWarning, PhoneField } from './settings/EmergencyNumbers.tsx';
 import { SettingsSaveNotice, TestAlarmButton, TestAlarmLayer } from './settings/TestAlarm.tsx';
 
 type SvgIconComponent = typeof SvgIcon;
@@ -216,9 +215,13 @@ function DeviceSection({
           )}
         </Box>
         {isScanning ? (
-          <CircularProgress size={20} sx={{ color: cyan, m: '10px' }} aria-label="Scanning" />
+          <CircularProgress size={20} sx={{ color: cyan, m: '14px' }} aria-label={l10n.get('a11y_scanning')} />
         ) : (
-          <IconButton aria-label="Refresh" onClick={() => void provider.startScan()} sx={{ color: cyan }}>
+          <IconButton
+            aria-label={l10n.get('a11y_refresh')}
+            onClick={() => void provider.startScan()}
+            sx={{ color: cyan }}
+          >
             <Refresh />
           </IconButton>
         )}
@@ -239,7 +242,8 @@ function DeviceSection({
               variant="contained"
               onClick={() => provider.disconnect()}
               sx={{
-                bgcolor: colors.red,
+                // A darker red than the pure one, which carries a white label at 4.0:1 only.
+                bgcolor: colors.redA700,
                 color: colors.white,
                 borderRadius: '20px',
                 px: '16px',
@@ -275,7 +279,7 @@ function DeviceSection({
               {l10n.get('no_devices_found')}
             </Typography>
           )}
-          <Box component="ul" aria-label="Found devices" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <Box component="ul" aria-label={l10n.get('a11y_found_devices')} sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {scanResults.map((entry) => {
               const { remoteId, name } = entry.device;
               const isDefault = remoteId === defaultDeviceAddress;
@@ -382,7 +386,8 @@ function ActionHeader({
   onChanged: (on: boolean) => void;
 }): ReactElement {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}>
+    // The whole row is the switch's label, so the finger can land anywhere on it.
+    <Box component="label" sx={switchRowSx}>
       <Typography
         sx={{ color: value ? cyan : shades.dimText, fontSize: '14px', fontWeight: 700, letterSpacing: '1px' }}
       >
@@ -401,95 +406,9 @@ function ActionHeader({
   );
 }
 
-/** The filled field of the safety card: faint fill, no outline, rounded, phone keyboard. */
-function PhoneField({
-  value,
-  hint,
-  onSave,
-}: {
-  value: string;
-  hint: string;
-  onSave: (text: string) => Promise<unknown>;
-}): ReactElement {
-  return (
-    <StoredTextField
-      value={value}
-      onSave={onSave}
-      variant="filled"
-      hiddenLabel
-      fullWidth
-      type="tel"
-      placeholder={hint}
-      slotProps={{
-        input: { disableUnderline: true },
-        htmlInput: { inputMode: 'tel', 'aria-label': hint },
-      }}
-      sx={{
-        '& .MuiFilledInput-root': {
-          bgcolor: shades.faintFill,
-          borderRadius: '12px',
-          color: colors.white,
-          '&:hover, &.Mui-focused': { bgcolor: 'rgba(255, 255, 255, 0.08)' },
-        },
-        '& .MuiFilledInput-input': { py: '14px' },
-        '& .MuiFilledInput-input::placeholder': { color: shades.dimText, opacity: 1 },
-      }}
-    />
-  );
-}
-
-function NumberList({
-  numbers,
-  onChanged,
-  hint,
-  addText,
-}: {
-  /** Read when an edit happens: the list the provider holds at that moment. */
-  numbers: () => readonly string[];
-  onChanged: (numbers: readonly string[]) => Promise<unknown>;
-  hint: string;
-  addText: string;
-}): ReactElement {
-  // Every edit works on a copy: the provider's list is never changed in place.
-  const replace = (index: number, text: string) => {
-    const copy = [...numbers()];
-    copy[index] = text;
-    return onChanged(copy);
-  };
-  const remove = (index: number) => {
-    const copy = [...numbers()];
-    copy.splice(index, 1);
-    void onChanged(copy);
-  };
-  const add = () => void onChanged([...numbers(), '']);
-
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '8px' }}>
-      {numbers().map((entry, index) => (
-        // Rows are their positions in the list: removing one moves the texts below it up a row.
-        <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-          <PhoneField value={entry} hint={hint} onSave={(text) => replace(index, text)} />
-          <IconButton aria-label="Remove" onClick={() => remove(index)} sx={{ color: colors.red }}>
-            <RemoveCircleOutlineOutlined />
-          </IconButton>
-        </Box>
-      ))}
-      <Box>
-        <Button
-          variant="text"
-          startIcon={<AddCircleOutlineOutlined sx={{ color: colors.green500 }} />}
-          onClick={add}
-          sx={{ color: colors.white, textTransform: 'none', fontWeight: 700 }}
-        >
-          {addText}
-        </Button>
-      </Box>
-    </Box>
-  );
-}
-
 function SafetySection({ provider, l10n }: { provider: SensorProvider; l10n: Texts }): ReactElement {
   const countdownValue = Math.min(COUNTDOWN_MAX, Math.max(COUNTDOWN_MIN, provider.countdownSetting));
+  const { unreachable } = emergencyReach(provider);
   return (
     <Card padding="16px">
       <ActionHeader
@@ -497,12 +416,14 @@ function SafetySection({ provider, l10n }: { provider: SensorProvider; l10n: Tex
         value={provider.enableSms}
         onChanged={(on) => void provider.saveSettings({ enableSms: on })}
       />
+      {unreachable.includes('sms') && <NumberWarning text={l10n.get('sms_without_number')} />}
       {provider.enableSms && (
         <NumberList
-          numbers={() => provider.smsNumbers}
+          numbers={provider.smsNumbers}
           onChanged={(list) => provider.saveSettings({ smsNumbers: list })}
           hint={l10n.get('add_sms_number')}
           addText={l10n.get('add_phone_number')}
+          l10n={l10n}
         />
       )}
       <Box sx={{ height: '16px' }} />
@@ -511,12 +432,14 @@ function SafetySection({ provider, l10n }: { provider: SensorProvider; l10n: Tex
         value={provider.enableCall}
         onChanged={(on) => void provider.saveSettings({ enableCall: on })}
       />
+      {unreachable.includes('call') && <NumberWarning text={l10n.get('calls_without_number')} />}
       {provider.enableCall && (
         <NumberList
-          numbers={() => provider.callNumbers}
+          numbers={provider.callNumbers}
           onChanged={(list) => provider.saveSettings({ callNumbers: list })}
           hint={l10n.get('add_call_number')}
           addText={l10n.get('add_phone_number')}
+          l10n={l10n}
         />
       )}
       <Box sx={{ height: '16px' }} />
@@ -525,11 +448,13 @@ function SafetySection({ provider, l10n }: { provider: SensorProvider; l10n: Tex
         value={provider.enableSos}
         onChanged={(on) => void provider.saveSettings({ enableSos: on })}
       />
+      {unreachable.includes('sos') && <NumberWarning text={l10n.get('sos_without_number')} />}
       {provider.enableSos && (
         <Box sx={{ mt: '8px' }}>
           <PhoneField
             value={provider.sosNumber}
             hint={l10n.get('sos_number_hint')}
+            l10n={l10n}
             onSave={(text) => provider.saveSettings({ sosNumber: text })}
           />
         </Box>

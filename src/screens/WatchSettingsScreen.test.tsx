@@ -84,7 +84,6 @@ describe('controls write exactly one setting', () => {
   it('screen timeout at 20 writes {"screen_timeout":20000} only, then shows 20.0s', async () => {
     const harness = await openLinked(null);
     fireEvent.change(slider('Screen Timeout'), { target: { value: '20' } });
-    expect(screen.getByText('Syncing with Watch...')).toBeInTheDocument();
     await pass(100);
     expect(harness.sim.bracelet.writes()).toEqual(['{"screen_timeout":20000}']);
     expect(harness.provider.screenTimeoutMs).toBe(20000);
@@ -182,14 +181,16 @@ describe('text fields', () => {
     expect((screen.getByLabelText('SOS Number') as HTMLInputElement).value).toBe('+381641234567');
   });
 
-  it('after a refused write the field shows the old text, and keys typed meanwhile are dropped', async () => {
+  it('after refused writes the field shows the old text again, and a notice says so', async () => {
     const harness = await openLinked('{"wifi_en":true,"wifi_ssid":"home"}');
     harness.sim.bracelet.setWriteAck(false);
     await harness.user.type(screen.getByLabelText('WiFi SSID'), 'xy');
     await pass(500);
-    expect(harness.sim.bracelet.writes()).toEqual(['{"wifi_ssid":"homex"}']);
+    // The field stayed while each key was written, so both keys reached the bracelet.
+    expect(harness.sim.bracelet.writes()).toEqual(['{"wifi_ssid":"homex"}', '{"wifi_ssid":"homexy"}']);
     expect((screen.getByLabelText('WiFi SSID') as HTMLInputElement).value).toBe('home');
     expect(harness.provider.wifiSsid).toBe('home');
+    expect(screen.getByText('The watch did not take the change.')).toBeInTheDocument();
   });
 });
 
@@ -198,7 +199,7 @@ describe('buttons and notices', () => {
     const harness = await openLinked(null);
     await harness.user.click(screen.getByRole('button', { name: 'Done' }));
     const notice = screen.getByText('Settings saved to Watch memory.');
-    expect(notice.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#4CAF50' });
+    expect(notice.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#2E7D32' });
     expect(harness.sim.bracelet.writes()).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Watch Hardware Settings' })).toBeInTheDocument();
     await pass(2500);
@@ -206,8 +207,8 @@ describe('buttons and notices', () => {
   });
 
   it.each([
-    [true, 'Watch time synchronized', '#2196F3'],
-    [false, 'Error syncing time', '#FF0000'],
+    [true, 'Watch time synchronized', '#1565C0'],
+    [false, 'Error syncing time', '#D50000'],
   ])('set time (acknowledged %s) shows "%s"', async (ack, message, background) => {
     vi.setSystemTime(new Date(2024, 2, 7, 9, 5, 2));
     const harness = await openLinked(null);
@@ -227,5 +228,66 @@ describe('buttons and notices', () => {
     expect(screen.getByRole('heading', { name: 'Hardverska Podešavanja Sata' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Sačuvaj' })).toBeInTheDocument();
     expect(screen.getByRole('slider', { name: 'Gašenje Ekrana' })).toBeInTheDocument();
+  });
+});
+
+describe('a write keeps the controls where they are', () => {
+  it('the control written keeps the focus and shows its progress; the others wait, then come back', async () => {
+    const harness = await openLinked(null);
+    const impact = slider('Impact Threshold (High G)');
+    act(() => impact.focus());
+    fireEvent.keyDown(impact, { key: 'ArrowRight' });
+    // The write is under way: no busy view, the same slider element, still focused.
+    expect(screen.queryByText('Syncing with Watch...')).toBeNull();
+    expect(slider('Impact Threshold (High G)')).toBe(impact);
+    expect(document.activeElement).toBe(impact);
+    expect(impact).not.toBeDisabled();
+    expect(valueText('Impact Threshold (High G)')).toContain('3.6G');
+    const card = impact.closest('.MuiSlider-root')!.parentElement!;
+    expect(within(card).getByRole('progressbar', { name: 'Saving to the watch' })).toBeInTheDocument();
+    expect(slider('Screen Timeout')).toBeDisabled();
+    expect(screen.getByRole('switch', { name: 'Enable Watch SOS' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Done' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Read Settings' })).toBeDisabled();
+
+    await pass(100);
+    expect(harness.sim.bracelet.writes()).toEqual(['{"fall_high":3.6}']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(slider('Screen Timeout')).not.toBeDisabled();
+    expect(document.activeElement).toBe(impact);
+    // A second step from the same focus writes again.
+    fireEvent.keyDown(impact, { key: 'ArrowRight' });
+    await pass(100);
+    expect(harness.sim.bracelet.writes()).toEqual(['{"fall_high":3.6}', '{"fall_high":3.7}']);
+  });
+
+  it('a refused slider step goes back to the old value with a notice, in the language in force', async () => {
+    const harness = await openLinked(null, { language: 'sr' });
+    harness.sim.bracelet.setWriteAck(false);
+    const timeout = slider('Gašenje Ekrana');
+    act(() => timeout.focus());
+    fireEvent.keyDown(timeout, { key: 'ArrowRight' });
+    expect(valueText('Gašenje Ekrana')).toContain('16.0s');
+    await pass(100);
+    expect(harness.provider.screenTimeoutMs).toBe(15000);
+    expect(valueText('Gašenje Ekrana')).toContain('15.0s');
+    const notice = screen.getByText('Sat nije prihvatio promenu.');
+    expect(notice.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#D50000' });
+  });
+
+  it('a refused switch stays off, says so, and the screen stays usable', async () => {
+    const harness = await openLinked('{"en_sos":false}');
+    harness.sim.bracelet.setWriteAck(false);
+    const sos = screen.getByRole('switch', { name: 'Enable Watch SOS' });
+    await harness.user.click(sos);
+    expect(sos).toHaveFocus();
+    await pass(100);
+    expect(sos).not.toBeChecked();
+    expect(sos).toHaveFocus();
+    expect(screen.getByText('The watch did not take the change.')).toBeInTheDocument();
+    harness.sim.bracelet.setWriteAck(true);
+    await harness.user.click(sos);
+    await pass(100);
+    expect(sos).toBeChecked();
   });
 });

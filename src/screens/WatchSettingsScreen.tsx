@@ -1,7 +1,10 @@
 // The bracelet's own configuration. The screen shows the SensorProvider's mirror of it and hands
 // every change to `writeWatchSettings` at once, one setting per write, so the bracelet is updated
 // control by control; the mirror (and so the screen) changes only when the bracelet acknowledged.
-// While a read or write runs, the busy view replaces all the controls.
+// While a read runs, the busy view replaces all the controls. While a write runs, the controls stay
+// where they are: the one being written keeps the focus and shows a small progress beside it, the
+// others are disabled until the bracelet answered, and a change the bracelet refused is undone
+// with a notice that says so.
 
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -28,7 +31,7 @@ import { colors } from '../core/appTheme.ts';
 import { syncTimeText } from '../monitoring/watchSettings.ts';
 import type { WatchSettingsWrite } from '../monitoring/watchSettings.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
-import { ScreenTitleBar, shades } from './settings/ScreenTitleBar.tsx';
+import { ScreenTitleBar, shades, switchRowSx } from './settings/ScreenTitleBar.tsx';
 import { StoredTextField } from './settings/StoredTextField.tsx';
 import { TypingHandover } from './settings/typingHandover.ts';
 
@@ -63,7 +66,21 @@ interface SliderSpec {
   readonly min: number;
   readonly max: number;
   readonly step: number;
-  readonly onChanged: (value: number) => void;
+  /** Writes the value; settles once the bracelet answered. */
+  readonly onChanged: (value: number) => Promise<unknown>;
+}
+
+/** The controls with a write of theirs under way, and how many writes each. */
+type PendingWrites = ReadonlyMap<string, number>;
+
+/** How the loaded view's controls reach the bracelet. */
+interface Writer {
+  /** Writes `settings` for the control `control`; resolves to the bracelet's answer. */
+  write(control: string, settings: WatchSettingsWrite): Promise<boolean>;
+  /** True while this control's write runs. */
+  busy(control: string): boolean;
+  /** True while another control's write runs: this one waits. */
+  locked(control: string): boolean;
 }
 
 /** Reads the bracelet once after the first frame; StrictMode's second effect run reads nothing. */
@@ -86,6 +103,7 @@ export function WatchSettingsScreen(): ReactElement {
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
   const noticeId = useRef(0);
   const [handover] = useState(() => new TypingHandover());
+  const [pending, setPending] = useState<PendingWrites>(() => new Map());
 
   useEffect(() => {
     open.current = true;
@@ -100,11 +118,36 @@ export function WatchSettingsScreen(): ReactElement {
     setNotice({ id: noticeId.current, text, background });
   };
 
+  const countPending = (control: string, by: number) =>
+    setPending((current) => {
+      const next = new Map(current);
+      const count = (next.get(control) ?? 0) + by;
+      if (count > 0) next.set(control, count);
+      else next.delete(control);
+      return next;
+    });
+
+  const writer: Writer = {
+    async write(control, settings) {
+      countPending(control, 1);
+      const acknowledged = await provider.writeWatchSettings(settings).finally(() => {
+        if (open.current) countPending(control, -1);
+      });
+      // Without a link the not-connected view says enough.
+      if (!acknowledged && open.current && control !== 'syncTime' && provider.isConnected) {
+        showNotice(l10n.get('watch_change_refused'), colors.redA700);
+      }
+      return acknowledged;
+    },
+    busy: (control) => pending.has(control),
+    locked: (control) => pending.size > 0 && !pending.has(control),
+  };
+
   const setTime = async () => {
-    const acknowledged = await provider.writeWatchSettings({ syncTime: syncTimeText(new Date()) });
+    const acknowledged = await writer.write('syncTime', { syncTime: syncTimeText(new Date()) });
     if (!open.current) return;
-    if (acknowledged) showNotice(l10n.get('watch_time_synced'), colors.blue500);
-    else showNotice(l10n.get('error_syncing_time'), colors.red);
+    if (acknowledged) showNotice(l10n.get('watch_time_synced'), colors.blue800);
+    else showNotice(l10n.get('error_syncing_time'), colors.redA700);
   };
 
   return (
@@ -115,21 +158,27 @@ export function WatchSettingsScreen(): ReactElement {
         fontSize={20}
         actions={
           <Tooltip title={l10n.get('read_settings')}>
-            <IconButton
-              aria-label={l10n.get('read_settings')}
-              onClick={() => void provider.readWatchSettings()}
-              sx={{ color: cyan }}
-            >
-              <Refresh />
-            </IconButton>
+            {/* A span keeps the tooltip working while the button is disabled. */}
+            <span>
+              <IconButton
+                aria-label={l10n.get('read_settings')}
+                onClick={() => void provider.readWatchSettings()}
+                disabled={pending.size > 0}
+                sx={{ color: cyan }}
+              >
+                <Refresh />
+              </IconButton>
+            </span>
           </Tooltip>
         }
       />
       <WatchSettingsBody
         l10n={l10n}
         handover={handover}
+        writer={writer}
+        writing={pending.size > 0}
         onSetTime={() => void setTime()}
-        onDone={() => showNotice(l10n.get('settings_saved'), colors.green500)}
+        onDone={() => showNotice(l10n.get('settings_saved'), colors.green800)}
       />
       <Snackbar
         key={notice?.id}
@@ -142,7 +191,15 @@ export function WatchSettingsScreen(): ReactElement {
       >
         <SnackbarContent
           message={notice?.text}
-          sx={{ bgcolor: notice?.background, color: colors.white, fontWeight: 700, fontSize: '15px', width: '100%' }}
+          sx={{
+            bgcolor: notice?.background,
+            // No elevation tint: the dark theme's white wash over a notice would lower its contrast.
+            backgroundImage: 'none',
+            color: colors.white,
+            fontWeight: 700,
+            fontSize: '15px',
+            width: '100%',
+          }}
         />
       </Snackbar>
     </Box>
@@ -152,11 +209,15 @@ export function WatchSettingsScreen(): ReactElement {
 function WatchSettingsBody({
   l10n,
   handover,
+  writer,
+  writing,
   onSetTime,
   onDone,
 }: {
   l10n: Texts;
   handover: TypingHandover;
+  writer: Writer;
+  writing: boolean;
   onSetTime: () => void;
   onDone: () => void;
 }): ReactElement {
@@ -178,7 +239,8 @@ function WatchSettingsBody({
       </CentredMessage>
     );
   }
-  if (provider.isSyncingWatch) {
+  // The busy view is for a read only: a write of ours keeps the controls on screen.
+  if (provider.isSyncingWatch && !writing) {
     return (
       <CentredMessage>
         <CircularProgress sx={{ color: cyan }} />
@@ -188,7 +250,16 @@ function WatchSettingsBody({
       </CentredMessage>
     );
   }
-  return <LoadedView provider={provider} l10n={l10n} handover={handover} onSetTime={onSetTime} onDone={onDone} />;
+  return (
+    <LoadedView
+      provider={provider}
+      l10n={l10n}
+      handover={handover}
+      writer={writer}
+      onSetTime={onSetTime}
+      onDone={onDone}
+    />
+  );
 }
 
 function CentredMessage({ children }: { children: ReactNode }): ReactElement {
@@ -213,36 +284,46 @@ function LoadedView({
   provider,
   l10n,
   handover,
+  writer,
   onSetTime,
   onDone,
 }: {
   provider: SensorProvider;
   l10n: Texts;
   handover: TypingHandover;
+  writer: Writer;
   onSetTime: () => void;
   onDone: () => void;
 }): ReactElement {
-  // Each control writes exactly one setting, without waiting; the mirror answers.
-  const write = (settings: WatchSettingsWrite) => provider.writeWatchSettings(settings);
-  // A field's edit: the whole text. While the write runs the busy view replaces the field; the
-  // field built afterwards starts from the mirror, which holds the new text once the bracelet
-  // acknowledged. When the bracelet refuses, the mirror keeps the old text and the rebuilt field
-  // shows that, the edit (and anything typed meanwhile) gone.
+  // Each control writes exactly one setting; the mirror answers.
+  const write = (control: string, settings: WatchSettingsWrite) => writer.write(control, settings);
+  const progress = (control: string) =>
+    writer.busy(control) ? <WriteProgress label={l10n.get('watch_saving')} /> : undefined;
+  // A field's edit: the whole text. The field stays while the write runs and shows what was
+  // typed; once the bracelet answered it shows the mirror, which holds the new text when the
+  // bracelet acknowledged and the old one when it refused.
   const field = (fieldId: string, value: string, label: string, toSettings: (text: string) => WatchSettingsWrite) => (
     <StoredTextField
       value={value}
-      onSave={(text) => write(toSettings(text))}
+      onSave={(text) => write(fieldId, toSettings(text))}
       handover={{ keeper: handover, fieldId }}
       label={label}
       variant="outlined"
       fullWidth
+      disabled={writer.locked(fieldId)}
       type={fieldId === 'wifiPass' ? 'password' : 'text'}
+      slotProps={{ input: { endAdornment: progress(fieldId) } }}
       sx={outlinedFieldSx}
     />
   );
+  const sliderProps = (control: string) => ({
+    busy: writer.busy(control),
+    locked: writer.locked(control),
+    busyLabel: l10n.get('watch_saving'),
+  });
 
   const seconds = (ms: number) => ms / 1000;
-  const sliders: readonly SliderSpec[] = [
+  const sliders: readonly (SliderSpec & { control: string })[] = [
     {
       label: l10n.get('free_fall_threshold'),
       unit: 'G',
@@ -250,7 +331,8 @@ function LoadedView({
       min: 0.1,
       max: 1.0,
       step: 0.1,
-      onChanged: (v) => void write({ fallLow: v }),
+      control: 'fallLow',
+      onChanged: (v) => write('fallLow', { fallLow: v }),
     },
     {
       label: l10n.get('impact_threshold'),
@@ -259,7 +341,8 @@ function LoadedView({
       min: 2,
       max: 8,
       step: 0.1,
-      onChanged: (v) => void write({ fallHigh: v }),
+      control: 'fallHigh',
+      onChanged: (v) => write('fallHigh', { fallHigh: v }),
     },
     {
       label: l10n.get('stillness_tolerance'),
@@ -268,7 +351,8 @@ function LoadedView({
       min: 0.1,
       max: 1.0,
       step: 0.1,
-      onChanged: (v) => void write({ stillTol: v }),
+      control: 'stillTol',
+      onChanged: (v) => write('stillTol', { stillTol: v }),
     },
     {
       label: l10n.get('stillness_duration'),
@@ -277,7 +361,8 @@ function LoadedView({
       min: 1,
       max: 10,
       step: 1,
-      onChanged: (v) => void write({ stillDur: Math.trunc(v * 1000) }),
+      control: 'stillDur',
+      onChanged: (v) => write('stillDur', { stillDur: Math.trunc(v * 1000) }),
     },
     {
       label: l10n.get('angle_change_threshold'),
@@ -286,7 +371,8 @@ function LoadedView({
       min: 10,
       max: 90,
       step: 1,
-      onChanged: (v) => void write({ angleThr: v }),
+      control: 'angleThr',
+      onChanged: (v) => write('angleThr', { angleThr: v }),
     },
   ];
   const origin = provider.actionOrigin === 0 || provider.actionOrigin === 1 ? provider.actionOrigin : '';
@@ -304,23 +390,25 @@ function LoadedView({
         min={5}
         max={60}
         step={1}
-        onChanged={(v) => void write({ screenTimeoutMs: Math.trunc(v * 1000) })}
+        onChanged={(v) => write('screenTimeoutMs', { screenTimeoutMs: Math.trunc(v * 1000) })}
+        {...sliderProps('screenTimeoutMs')}
       />
 
       <CardHeader text={l10n.get('fall_detection_algorithms')} />
-      {sliders.map((spec) => (
-        <SettingSlider key={spec.label} {...spec} />
+      {sliders.map(({ control, ...spec }) => (
+        <SettingSlider key={control} {...spec} {...sliderProps(control)} />
       ))}
 
-      <CardHeader text={l10n.get('action_origin')} />
+      <CardHeader text={l10n.get('action_origin')}>{progress('actionOrigin')}</CardHeader>
       <TextField
         select
         fullWidth
         value={origin}
+        disabled={writer.locked('actionOrigin')}
         onChange={(event) => {
           const value = Number(event.target.value);
           if (event.target.value === '' || !Number.isInteger(value)) return;
-          void write({ actionOrigin: value });
+          void write('actionOrigin', { actionOrigin: value });
         }}
         slotProps={{ htmlInput: { 'aria-label': l10n.get('action_origin') } }}
         sx={outlinedFieldSx}
@@ -333,7 +421,9 @@ function LoadedView({
       <SwitchRow
         title={l10n.get('enable_watch_wifi')}
         value={provider.wifiEnabled}
-        onChanged={(on) => void write({ wifiEnabled: on })}
+        onChanged={(on) => void write('wifiEnabled', { wifiEnabled: on })}
+        busy={progress('wifiEnabled')}
+        disabled={writer.locked('wifiEnabled')}
       />
       {provider.wifiEnabled && (
         <>
@@ -346,21 +436,27 @@ function LoadedView({
       <SwitchRow
         title={l10n.get('enable_watch_sms')}
         value={provider.watchEnableSms}
-        onChanged={(on) => void write({ enableSms: on })}
+        onChanged={(on) => void write('enableSms', { enableSms: on })}
+        busy={progress('enableSms')}
+        disabled={writer.locked('enableSms')}
       />
       {provider.watchEnableSms &&
         field('smsNumbers', provider.watchSmsNumbers, l10n.get('sms_numbers'), (text) => ({ smsNumbers: text }))}
       <SwitchRow
         title={l10n.get('enable_watch_call')}
         value={provider.watchEnableCall}
-        onChanged={(on) => void write({ enableCall: on })}
+        onChanged={(on) => void write('enableCall', { enableCall: on })}
+        busy={progress('enableCall')}
+        disabled={writer.locked('enableCall')}
       />
       {provider.watchEnableCall &&
         field('callNumbers', provider.watchCallNumbers, l10n.get('call_numbers'), (text) => ({ callNumbers: text }))}
       <SwitchRow
         title={l10n.get('enable_watch_sos')}
         value={provider.watchEnableSos}
-        onChanged={(on) => void write({ enableSos: on })}
+        onChanged={(on) => void write('enableSos', { enableSos: on })}
+        busy={progress('enableSos')}
+        disabled={writer.locked('enableSos')}
       />
       {provider.watchEnableSos &&
         field('sosNumber', provider.watchSosNumber, l10n.get('sos_number'), (text) => ({ sosNumber: text }))}
@@ -370,6 +466,8 @@ function LoadedView({
         variant="contained"
         fullWidth
         startIcon={<AccessTime />}
+        endIcon={progress('syncTime')}
+        disabled={writer.locked('syncTime')}
         onClick={onSetTime}
         sx={{ bgcolor: setTimeBackground, color: colors.white, border: `2px solid ${colors.blue500}` }}
       >
@@ -380,6 +478,7 @@ function LoadedView({
         variant="contained"
         fullWidth
         startIcon={<Check />}
+        disabled={writer.locked('done')}
         onClick={onDone}
         sx={{ mt: '20px', bgcolor: cyan, color: colors.black, border: `2px solid ${cyan}` }}
       >
@@ -401,28 +500,43 @@ const outlinedFieldSx = {
   '& .MuiSelect-icon': { color: shades.dimText },
 } as const;
 
-function CardHeader({ text }: { text: string }): ReactElement {
+function CardHeader({ text, children }: { text: string; children?: ReactNode }): ReactElement {
   return (
-    <Typography component="h2" sx={{ mt: '16px', color: cyan, fontWeight: 700, fontSize: '16px' }}>
-      {text}
-    </Typography>
+    <Box sx={{ mt: '16px', display: 'flex', alignItems: 'center', gap: '8px' }}>
+      <Typography component="h2" sx={{ color: cyan, fontWeight: 700, fontSize: '16px' }}>
+        {text}
+      </Typography>
+      {children}
+    </Box>
   );
+}
+
+/** The small progress beside a control whose write runs. */
+function WriteProgress({ label }: { label: string }): ReactElement {
+  return <CircularProgress size={18} thickness={5} aria-label={label} sx={{ color: cyan, flexShrink: 0 }} />;
 }
 
 function SwitchRow({
   title,
   value,
   onChanged,
+  busy,
+  disabled,
 }: {
   title: string;
   value: boolean;
   onChanged: (on: boolean) => void;
+  busy: ReactNode;
+  disabled: boolean;
 }): ReactElement {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}>
-      <Typography sx={{ color: colors.white, fontSize: '16px' }}>{title}</Typography>
+    // The whole row is the switch's label, so the finger can land anywhere on it.
+    <Box component="label" sx={switchRowSx}>
+      <Typography sx={{ color: colors.white, fontSize: '16px', flex: 1 }}>{title}</Typography>
+      {busy}
       <Switch
         checked={value}
+        disabled={disabled}
         onChange={(_, checked) => onChanged(checked)}
         slotProps={{ input: { 'aria-label': title } }}
         sx={{
@@ -436,31 +550,70 @@ function SwitchRow({
 
 /**
  * One slider card. The text shows the value as it is, the slider the value limited to its range.
+ * While the thumb moves, the card shows where it is; the value is written once, when the thumb is
+ * let go (a keyboard step is let go at once), and the card shows it until the bracelet answered,
+ * then the mirror again: the new value when acknowledged, the old one when refused.
  * The slider's own arithmetic can leave binary noise in a step (0.1 + 0.2 = 0.30000000000000004,
  * notably on keyboard steps), so every value it delivers is rounded to the decimals of its step
  * before it is written: the bracelet gets 0.3, the value the user sees.
  */
-function SettingSlider({ label, unit, value, min, max, step, onChanged }: SliderSpec): ReactElement {
+function SettingSlider({
+  label,
+  unit,
+  value,
+  min,
+  max,
+  step,
+  onChanged,
+  busy,
+  locked,
+  busyLabel,
+}: SliderSpec & { busy: boolean; locked: boolean; busyLabel: string }): ReactElement {
   const decimals = stepDecimals(step);
+  // The value being dragged or written, while there is one.
+  const [held, setHeld] = useState<number | undefined>(undefined);
+  const commits = useRef(0);
+  const delivered = (raw: number | readonly number[]): number | undefined => {
+    const first = Array.isArray(raw) ? raw[0] : raw;
+    return first === undefined ? undefined : Number((first as number).toFixed(decimals));
+  };
+  const shown = held ?? value;
   return (
     <Box
       sx={{ bgcolor: shades.faintFill, border: `1px solid ${shades.faintOutline}`, borderRadius: '12px', p: '16px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: '12px' }}>
-        <Typography sx={{ color: colors.white, fontSize: '15px' }}>{label}</Typography>
+        <Typography sx={{ color: colors.white, fontSize: '15px', flex: 1 }}>{label}</Typography>
+        {busy && <WriteProgress label={busyLabel} />}
         <Typography sx={{ color: cyan, fontWeight: 700, fontSize: '16px', whiteSpace: 'nowrap' }}>
-          {sliderValueText(value, unit)}
+          {sliderValueText(shown, unit)}
         </Typography>
       </Box>
       <Slider
-        value={Math.min(max, Math.max(min, value))}
+        value={Math.min(max, Math.max(min, shown))}
         min={min}
         max={max}
         step={step}
-        onChange={(_, delivered) => {
-          const raw = Array.isArray(delivered) ? delivered[0] : delivered;
-          if (raw === undefined) return;
-          onChanged(Number(raw.toFixed(decimals)));
+        disabled={locked}
+        onChange={(_, raw) => {
+          const next = delivered(raw);
+          if (next !== undefined) setHeld(next);
+        }}
+        onChangeCommitted={(_, raw) => {
+          const next = delivered(raw);
+          if (next === undefined) return;
+          commits.current += 1;
+          // Let go where it started: nothing to write.
+          if (next === value) {
+            setHeld(undefined);
+            return;
+          }
+          setHeld(next);
+          const commit = commits.current;
+          const settled = () => {
+            if (commits.current === commit) setHeld(undefined);
+          };
+          onChanged(next).then(settled, settled);
         }}
         slotProps={{ input: { 'aria-label': label } }}
         sx={{ color: cyan, '& .MuiSlider-rail': { bgcolor: 'rgba(255, 255, 255, 0.3)' } }}

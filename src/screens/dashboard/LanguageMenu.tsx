@@ -15,6 +15,8 @@ export interface LanguageMenuProps {
   readonly onChoose: (code: 'en' | 'sr' | undefined) => void;
   /** Closes the menu whatever its state, for when something covers the screen. */
   readonly suppressed?: boolean;
+  /** The button's accessible name, in the language in force. */
+  readonly label: string;
 }
 
 /** The flag and its blank at 18 px, then the name, kept on one line box so the blank stays. */
@@ -29,7 +31,7 @@ function Flagged({ emoji, name }: { emoji: string; name: string }) {
   );
 }
 
-export function LanguageMenu({ onChoose, suppressed = false }: LanguageMenuProps) {
+export function LanguageMenu({ onChoose, suppressed = false, label }: LanguageMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   const choose = (code: 'en' | 'sr' | undefined) => {
@@ -39,7 +41,7 @@ export function LanguageMenu({ onChoose, suppressed = false }: LanguageMenuProps
   return (
     <>
       <IconButton
-        aria-label="Language"
+        aria-label={label}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => setAnchor(event.currentTarget)}

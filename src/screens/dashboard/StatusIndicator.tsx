@@ -140,7 +140,8 @@ export function StatusIndicator({
           {content}
         </Box>
       ) : (
-        <ButtonBase onClick={onReconnect} sx={circle} focusRipple aria-busy={relinkStatus === 'trying' || undefined}>
+        // Keyboard focus shows as the theme's ring: a wash over the circle would dim its texts.
+        <ButtonBase onClick={onReconnect} sx={circle} aria-busy={relinkStatus === 'trying' || undefined}>
           {content}
         </ButtonBase>
       )}

@@ -1,5 +1,7 @@
 // The title bar of the two settings screens: a white back arrow, the title, and optional actions
-// at its end, on a transparent background without shadow.
+// at its end, without shadow. It stays at the top while the page scrolls beneath it, so the back
+// arrow is always in reach; its fill is the page's own colour, so at rest it looks as if it had
+// none, and scrolled text does not show through it.
 
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -7,7 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { colors } from '../../core/appTheme.ts';
+import { useL10n } from '../../app/l10n.tsx';
+import { colors, MIN_TOUCH_TARGET } from '../../core/appTheme.ts';
 
 export function ScreenTitleBar({
   title,
@@ -20,15 +23,33 @@ export function ScreenTitleBar({
   fontSize: number;
   actions?: ReactNode;
 }) {
+  const l10n = useL10n();
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
+    <AppBar
+      position="sticky"
+      elevation={0}
+      sx={{ top: 0, bgcolor: colors.dashboardBackground, backgroundImage: 'none', boxShadow: 'none' }}
+    >
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: colors.white, mr: 1 }}>
+        <IconButton
+          edge="start"
+          aria-label={l10n.get('a11y_back')}
+          onClick={onBack}
+          sx={{ color: colors.white, mr: 1 }}
+        >
           <ArrowBack />
         </IconButton>
         <Typography
           component="h1"
-          sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: `${fontSize}px`, color: colors.white }}
+          tabIndex={-1}
+          sx={{
+            outline: 'none',
+            flex: 1,
+            minWidth: 0,
+            fontWeight: 700,
+            fontSize: `${fontSize}px`,
+            color: colors.white,
+          }}
         >
           {title}
         </Typography>
@@ -44,4 +65,14 @@ export const shades = {
   faintFill: 'rgba(255, 255, 255, 0.05)',
   faintOutline: 'rgba(255, 255, 255, 0.1)',
   lightGrey: '#BDBDBD',
+} as const;
+
+/** A row with a title and a switch, drawn as the switch's label: the whole row takes the tap. */
+export const switchRowSx = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: '12px',
+  minHeight: MIN_TOUCH_TARGET,
+  cursor: 'pointer',
 } as const;

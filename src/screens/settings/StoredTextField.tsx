@@ -38,6 +38,12 @@ export type StoredTextFieldProps = Omit<TextFieldProps, 'value' | 'defaultValue'
    * field that is built in its place (see typingHandover.ts). `fieldId` names the field there.
    */
   readonly handover?: { readonly keeper: TypingHandover; readonly fieldId: string };
+  /**
+   * Checks the text as typed: a message for a text that must not be stored, shown under the
+   * field. Such a text stays in the field for the user to mend, and the empty text is saved in
+   * its place: the store never keeps an older text that the field no longer shows.
+   */
+  readonly problem?: (text: string) => string | undefined;
 };
 
 /** The text from the stored value, the keys typed meanwhile applied at its end. */
@@ -59,38 +65,68 @@ interface FieldState {
   readonly saving: number;
   /** Bumped whenever the caret must go to the end of the text. */
   readonly caretRequest: number;
+  /** The draft has a problem and is kept in the field, unsaved, for the user to mend. */
+  readonly held: boolean;
 }
 
-export function StoredTextField({ value, onSave, handover, onFocus, onBlur, ...fieldProps }: StoredTextFieldProps) {
+export function StoredTextField({
+  value,
+  onSave,
+  handover,
+  problem,
+  onFocus,
+  onBlur,
+  ...fieldProps
+}: StoredTextFieldProps) {
   const inputRef = useRef<HTMLInputElement | null>(null);
   const focused = useRef(false);
   // The text of the latest save while any save is under way; read when the field is removed.
   const pendingText = useRef<string | undefined>(undefined);
   const saving = useRef(0);
-  const [state, setState] = useState<FieldState>({ draft: value, seen: value, saving: 0, caretRequest: 0 });
+  const [state, setState] = useState<FieldState>({
+    draft: value,
+    seen: value,
+    saving: 0,
+    caretRequest: 0,
+    held: false,
+  });
 
   // Following the stored value, while no save of our own is under way. Adjusting state during
   // render is React's way for state that derives from a changed prop.
   if (state.saving === 0 && state.seen !== value) {
-    const takeStored = state.draft !== value;
-    setState({
-      draft: value,
-      seen: value,
-      saving: 0,
-      caretRequest: takeStored ? state.caretRequest + 1 : state.caretRequest,
-    });
+    if (state.held && state.seen === undefined) {
+      // Our saves have settled while the field holds a text it must not store: it stays.
+      setState({ ...state, seen: value });
+    } else {
+      const takeStored = state.draft !== value;
+      setState({
+        draft: value,
+        seen: value,
+        saving: 0,
+        caretRequest: takeStored ? state.caretRequest + 1 : state.caretRequest,
+        held: false,
+      });
+    }
   }
 
   const save = (text: string) => {
-    setState((current) => ({ ...current, draft: text, seen: undefined, saving: current.saving + 1 }));
+    // A text with a problem is shown, not stored: the empty text is stored in its place, so the
+    // store never holds an older text that the field no longer shows.
+    const held = problem?.(text) !== undefined;
+    if (held && value === '' && saving.current === 0) {
+      setState((current) => ({ ...current, draft: text, held }));
+      return;
+    }
+    const stored = held ? '' : text;
+    setState((current) => ({ ...current, draft: text, seen: undefined, saving: current.saving + 1, held }));
     saving.current += 1;
-    pendingText.current = text;
+    pendingText.current = stored;
     const settled = () => {
       saving.current -= 1;
       if (saving.current === 0) pendingText.current = undefined;
       setState((current) => ({ ...current, saving: Math.max(0, current.saving - 1) }));
     };
-    onSave(text).then(settled, settled);
+    onSave(stored).then(settled, settled);
   };
 
   // A new field (and one taken over from outside) has its caret at the end of the text.
@@ -127,9 +163,12 @@ export function StoredTextField({ value, onSave, handover, onFocus, onBlur, ...f
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handover?.keeper, handover?.fieldId]);
 
+  const message = problem?.(state.draft);
   return (
     <TextField
       {...fieldProps}
+      error={message !== undefined || fieldProps.error === true}
+      helperText={message ?? fieldProps.helperText}
       value={state.draft}
       inputRef={inputRef}
       onChange={(event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => save(event.target.value)}
