@@ -1,0 +1,9 @@
+package android.content.pm;
+
+// Exists from API level 1.
+public abstract class PackageManager {
+    public static final int PERMISSION_GRANTED = 0; // API 1
+    public static final int PERMISSION_DENIED = -1; // API 1
+
+    public static class NameNotFoundException extends Exception {} // API 1
+}
