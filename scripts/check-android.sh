@@ -51,7 +51,9 @@ javac -nowarn -Xlint:none -XDsuppressNotes -implicit:none -encoding UTF-8 --rele
   -cp "$json_jar" -sourcepath "$capacitor:$stubs" -d "$work/bridge" \
   "$capacitor/com/getcapacitor/JSObject.java" "$capacitor/com/getcapacitor/JSArray.java" \
   "$capacitor/com/getcapacitor/PluginCall.java"
-cp_test="$work/classes:$work/bridge:$json_jar:$junit_jar:$hamcrest_jar"
+javac -nowarn -encoding UTF-8 --release 17 -d "$work/bridge-standin" \
+  android/stubs/test-bridge/com/getcapacitor/MessageHandler.java
+cp_test="$work/classes:$work/bridge:$work/bridge-standin:$json_jar:$junit_jar:$hamcrest_jar"
 javac -nowarn -encoding UTF-8 --release 17 -cp "$cp_test" -d "$work/test-classes" "${test_sources[@]}"
 mapfile -t test_classes < <(cd "$work/test-classes" && find . -name '*Test.class' ! -name '*$*' | sed 's#^\./##; s#\.class$##; s#/#.#g' | sort)
 java -Dnovakeep.root="$root" -cp "$work/test-classes:$cp_test" org.junit.runner.JUnitCore "${test_classes[@]}" >"$work/junit.log" 2>&1 || {

@@ -36,11 +36,15 @@ const KEEP_ALIVE_TEXTS = {
     title: 'NovaKeep is watching over you',
     body: 'Linked to your bracelet. Fall alerts stay on.',
     channelName: 'Fall monitoring',
+    stoppedTitle: 'NovaKeep monitoring stopped',
+    stoppedBody: 'Fall alerts are off. Tap to open NovaKeep again.',
   },
   sr: {
     title: 'NovaKeep bdi nad vama',
     body: 'Povezano sa narukvicom. Upozorenja na pad su uključena.',
     channelName: 'Praćenje padova',
+    stoppedTitle: 'NovaKeep praćenje je zaustavljeno',
+    stoppedBody: 'Upozorenja na pad su isključena. Dodirnite da ponovo otvorite NovaKeep.',
   },
 } as const;
 
@@ -61,9 +65,11 @@ async function mainOnRealPhone(container: HTMLElement): Promise<void> {
     const key = wanted ? language : undefined;
     if (key === keptAlive) return;
     keptAlive = key;
-    void phone
-      .keepAlive(wanted, KEEP_ALIVE_TEXTS[language])
-      .catch((error: unknown) => phone.log.log(`Could not keep monitoring in the background: ${String(error)}`));
+    void phone.keepAlive(wanted, KEEP_ALIVE_TEXTS[language]).catch((error: unknown) => {
+      // Tried again on a later change (a permission granted in the readiness section).
+      keptAlive = undefined;
+      phone.log.log(`Could not keep monitoring in the background: ${String(error)}`);
+    });
   };
   void provider.started.then(() => {
     keepAliveIfNeeded();

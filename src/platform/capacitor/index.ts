@@ -45,7 +45,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const onResume = (listener: () => void) => lifecycle.onResume(listener);
   const init = new BleInitializer(BleClient);
   const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient);
-  const foreground = new CapacitorForegroundKeeper(platform, ForegroundService);
+  const foreground = new CapacitorForegroundKeeper(platform, ForegroundService, NovaKeepDevice);
   const browserVibrate: BrowserVibrate =
     typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function'
       ? (pattern) => navigator.vibrate(pattern)

@@ -85,21 +85,28 @@ describe('CapacitorPermissions on Android', () => {
     expect((await answer(bleInit('refused'))).location).toBe('denied');
   });
 
-  it('asks for the call permission in the same start-up request', async () => {
-    const asked: string[] = [];
+  it.each([
+    ['prompt', ['calls']],
+    ['prompt-with-rationale', []],
+    ['denied', []],
+    ['granted', []],
+  ] as const)('asks for the call permission at start-up only before its first answer (%s)', async (calls, asked) => {
+    const settled: string[] = [];
+    const readiness = { calls, texts: 'prompt', notifications: 'prompt', fullScreen: true, battery: true } as const;
     const permissions = new CapacitorPermissions({
       platform: 'android',
       init: bleInit('granted'),
       geolocation: new FakeGeolocation(geo('granted')),
       device: {
-        requestCallPermission: async () => {
-          asked.push('CALL_PHONE');
-          return { granted: false };
+        checkReadiness: async () => readiness,
+        settleReadiness: async ({ item }) => {
+          settled.push(item);
+          return readiness;
         },
       },
     });
     await permissions.request(ALL);
-    expect(asked).toEqual(['CALL_PHONE']);
+    expect(settled).toEqual(asked);
   });
 });
 

@@ -15,8 +15,11 @@ export interface CapacitorPermissionsOptions {
   /** The BLE plugin's initialisation, which on Android is its permission request. */
   readonly init: BleInitializer;
   readonly geolocation: GeolocationSurface;
-  /** On Android: asked for CALL_PHONE right after the Bluetooth and location permissions. */
-  readonly device?: Pick<NovaKeepDevicePlugin, 'requestCallPermission'>;
+  /**
+   * On Android: asked for CALL_PHONE right after the Bluetooth and location permissions, the
+   * first time only (later the readiness section on the settings screen settles it).
+   */
+  readonly device?: Pick<NovaKeepDevicePlugin, 'checkReadiness' | 'settleReadiness'>;
 }
 
 /** How long a browser's location prompt may stay unanswered before the request gives up. */
@@ -70,10 +73,17 @@ export class CapacitorPermissions implements Permissions {
     const bluetooth = platform === 'android' ? await this.requestBluetooth(wantsAny) : 'granted';
     const location =
       platform === 'android' ? await this.androidLocation(wantsLocation) : await this.browserLocation(wantsLocation);
-    if (platform === 'android' && wantsAny && this.options.device) {
-      await this.options.device.requestCallPermission().catch(() => undefined);
-    }
+    if (platform === 'android' && wantsAny && this.options.device) await this.askForCallsOnce(this.options.device);
     return { location, bluetoothScan: bluetooth, bluetoothConnect: bluetooth };
+  }
+
+  private async askForCallsOnce(device: NonNullable<CapacitorPermissionsOptions['device']>): Promise<void> {
+    try {
+      // 'prompt' only before the first answer: a refusal is not asked again at every start.
+      if ((await device.checkReadiness()).calls === 'prompt') await device.settleReadiness({ item: 'calls' });
+    } catch {
+      // An older app shell without the readiness methods: the settings screen shows the state.
+    }
   }
 
   private async requestBluetooth(ask: boolean): Promise<PermissionStatus> {

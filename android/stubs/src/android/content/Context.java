@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import android.content.res.Resources;
 
 // Exists from API level 1; the service-name constants note their own level.
 public abstract class Context {
@@ -18,4 +19,10 @@ public abstract class Context {
     public abstract PackageManager getPackageManager(); // API 1
 
     public abstract int checkSelfPermission(String permission); // API 23
+
+    public abstract ComponentName startService(Intent service); // API 1
+
+    public abstract boolean stopService(Intent service); // API 1
+
+    public abstract Resources getResources(); // API 1
 }

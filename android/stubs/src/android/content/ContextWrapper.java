@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import android.content.res.Resources;
 
 // Exists from API level 1. Stands for the concrete contexts (Activity, Application, Service).
 public class ContextWrapper extends Context {
@@ -24,6 +25,21 @@ public class ContextWrapper extends Context {
 
     @Override
     public int checkSelfPermission(String permission) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public ComponentName startService(Intent service) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public boolean stopService(Intent service) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public Resources getResources() {
         throw new UnsupportedOperationException("stub");
     }
 }

@@ -21,4 +21,18 @@ public class Intent {
     public Intent setData(Uri data) { // API 1
         return this;
     }
+
+    public Intent(Context packageContext, Class<?> cls) {} // API 1
+
+    public Intent setClassName(String packageName, String className) { // API 1
+        return this;
+    }
+
+    public Intent putExtra(String name, String value) { // API 1
+        return this;
+    }
+
+    public String getStringExtra(String name) { // API 1
+        return null;
+    }
 }

@@ -41,15 +41,19 @@ public class ManifestTest {
         "android.permission.ACCESS_COARSE_LOCATION",
         "android.permission.ACCESS_FINE_LOCATION",
         "android.permission.CALL_PHONE",
+        "android.permission.SEND_SMS",
         "android.permission.VIBRATE",
         "android.permission.FOREGROUND_SERVICE",
         "android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE",
+        "android.permission.FOREGROUND_SERVICE_LOCATION",
         "android.permission.POST_NOTIFICATIONS",
         "android.permission.WAKE_LOCK",
+        "android.permission.USE_FULL_SCREEN_INTENT",
+        "android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
     };
 
     /** Service class, then the foreground service types it must declare. */
-    private static final String[][] SERVICE_TYPES = { { FOREGROUND_SERVICE, "connectedDevice" } };
+    private static final String[][] SERVICE_TYPES = { { FOREGROUND_SERVICE, "connectedDevice", "location" } };
 
     private static final String[] RECEIVERS = {
         "io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver",
@@ -114,6 +118,29 @@ public class ManifestTest {
                 assertTrue(expected[0] + " lacks the foreground service type " + expected[i] + " (has " + types + ")", types.contains(expected[i]));
             }
         }
+    }
+
+    /** Without the flag, choosing approximate location makes every BLE initialisation fail. */
+    @Test
+    public void bluetoothScanIsNeverForLocation() {
+        for (Element permission : elements("uses-permission")) {
+            if (!"android.permission.BLUETOOTH_SCAN".equals(permission.getAttributeNS(ANDROID, "name"))) continue;
+            assertEquals("neverForLocation", permission.getAttributeNS(ANDROID, "usesPermissionFlags"));
+            return;
+        }
+        fail("BLUETOOTH_SCAN is not declared");
+    }
+
+    /** The task guard must outlive the task, or it never hears the swipe. */
+    @Test
+    public void taskWatchServiceOutlivesTheTask() {
+        for (Element service : elements("service")) {
+            if (!".TaskWatchService".equals(service.getAttributeNS(ANDROID, "name"))) continue;
+            assertEquals("false", service.getAttributeNS(ANDROID, "stopWithTask"));
+            assertEquals("false", service.getAttributeNS(ANDROID, "exported"));
+            return;
+        }
+        fail("TaskWatchService is not declared");
     }
 
     @Test
