@@ -61,13 +61,13 @@ describe('canonical language code', () => {
 });
 
 describe('the table', () => {
-  it('holds exactly the same 81 keys in both languages, in the same order', () => {
+  it('holds exactly the same keys in both languages, in the same order, the first 81 the original table', () => {
     expect([...localizedValues.keys()]).toEqual(['en', 'sr']);
     const enKeys = [...localizedValues.get('en')!.keys()];
-    expect(enKeys).toHaveLength(81);
     expect([...localizedValues.get('sr')!.keys()]).toEqual(enKeys);
     expect(enKeys.slice(0, 3)).toEqual(['app_title', 'dashboard', 'settings']);
-    expect(enKeys.at(-1)).toBe('dashboard_url');
+    // Texts added later for new features follow the original table.
+    expect(enKeys.indexOf('dashboard_url')).toBe(80);
   });
 
   it('has no empty texts and stores every text in composed (NFC) form', () => {

@@ -22,6 +22,7 @@ import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
+import { ReadinessLine } from './dashboard/ReadinessLine.tsx';
 import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
 import { Text, white } from './dashboard/text.tsx';
 
@@ -167,6 +168,10 @@ export function DashboardScreen() {
               l10n={l10n}
               onReconnect={reconnect}
             />
+          </Box>
+
+          <Box sx={{ mt: '16px' }}>
+            <ReadinessLine />
           </Box>
 
           <Box sx={{ mt: '24px' }}>

@@ -30,6 +30,7 @@ import { useNavigation } from '../app/navigation.tsx';
 import { useSensorProvider, useSensorProviderOnce } from '../app/providerScope.tsx';
 import { colors } from '../core/appTheme.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
+import { ReadinessSection } from './settings/ReadinessSection.tsx';
 import { ScreenTitleBar, shades } from './settings/ScreenTitleBar.tsx';
 import { StoredTextField } from './settings/StoredTextField.tsx';
 
@@ -90,6 +91,7 @@ function SettingsBody(): ReactElement {
         <DeviceSection provider={provider} l10n={l10n} onWatchSettings={() => navigation.push('watchSettings')} />
         <SectionHeader text={l10n.get('system_permissions')} />
         <PermissionsSection provider={provider} l10n={l10n} />
+        <ReadinessSection />
         <SectionHeader text={l10n.get('safety_configuration')} />
         <SafetySection provider={provider} l10n={l10n} />
         <SectionHeader text={l10n.get('help')} />

@@ -5,6 +5,9 @@ export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-wi
 
 /** The phone-side items of readiness that only the app's own plugin can report. */
 export interface NativeReadiness {
+  readonly bluetooth: NativePermissionState;
+  /** Granted with approximate location alone. */
+  readonly location: NativePermissionState;
   readonly calls: NativePermissionState;
   readonly texts: NativePermissionState;
   readonly notifications: NativePermissionState;
@@ -14,7 +17,8 @@ export interface NativeReadiness {
   readonly battery: boolean;
 }
 
-export type NativeReadinessItem = 'calls' | 'texts' | 'notifications' | 'fullScreen' | 'battery';
+export type NativeReadinessItem =
+  'bluetooth' | 'location' | 'calls' | 'texts' | 'notifications' | 'fullScreen' | 'battery';
 
 /**
  * The app's own small Android plugin (android/app/src/main/java/com/novakeep/app/

@@ -16,6 +16,7 @@ import { CapacitorLauncher } from './launcher.ts';
 import { CapacitorLocationService } from './locationService.ts';
 import { CapacitorPermissions } from './permissions.ts';
 import { CapacitorPhoneCaller } from './phoneCaller.ts';
+import { CapacitorPhoneReadiness } from './phoneReadiness.ts';
 import { CapacitorPreferenceStore } from './preferenceStore.ts';
 import { CapacitorVibrator, type BrowserVibrate } from './vibrator.ts';
 
@@ -73,6 +74,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
     launcher,
     caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher),
     vibrator: new CapacitorVibrator(platform, NovaKeepDevice, browserVibrate),
+    readiness: new CapacitorPhoneReadiness(platform, NovaKeepDevice),
     log,
     frames,
     keepAlive: (on, texts) => foreground.keepAlive(on, texts),

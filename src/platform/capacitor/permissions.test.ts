@@ -92,7 +92,15 @@ describe('CapacitorPermissions on Android', () => {
     ['granted', []],
   ] as const)('asks for the call permission at start-up only before its first answer (%s)', async (calls, asked) => {
     const settled: string[] = [];
-    const readiness = { calls, texts: 'prompt', notifications: 'prompt', fullScreen: true, battery: true } as const;
+    const readiness = {
+      bluetooth: 'granted',
+      location: 'granted',
+      calls,
+      texts: 'prompt',
+      notifications: 'prompt',
+      fullScreen: true,
+      battery: true,
+    } as const;
     const permissions = new CapacitorPermissions({
       platform: 'android',
       init: bleInit('granted'),

@@ -17,6 +17,7 @@ import {
   SimLocationService,
   SimPermissions,
   SimPhoneCaller,
+  SimPhoneReadiness,
   SimVibrator,
 } from './simPhone.ts';
 import type { SimLocationOptions } from './simPhone.ts';
@@ -45,6 +46,8 @@ export interface SimulatedPlatform {
   readonly bracelet: SimulatedBracelet;
   readonly location: SimLocationService;
   readonly permissions: SimPermissions;
+  /** Bluetooth, notifications, calls, texts, location, lock-screen alarms, battery exemption. */
+  readonly readiness: SimPhoneReadiness;
   readonly launcher: SimLauncher;
   readonly caller: SimPhoneCaller;
   readonly vibrator: SimVibrator;
@@ -65,6 +68,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const permissions = new SimPermissions();
   const launcher = new SimLauncher(journal);
   const caller = new SimPhoneCaller(journal);
+  const readiness = new SimPhoneReadiness(permissions, location);
+  caller.setCallPermission(() => readiness.state('calls') === 'granted');
   const vibrator = new SimVibrator(journal, { hasVibrator: options.hasVibrator ?? true });
   const log = new RecordingDebugLog(options.forwardLog);
   const frames = new SimFrameScheduler();
@@ -77,13 +82,26 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   // tests that do not care need no undefined checks.
   const bracelet = options.bracelet === false ? new SimulatedBracelet() : addBracelet(options.bracelet);
 
-  const platform: Platform = { ble, permissions, location, preferences, http, launcher, caller, vibrator, log, frames };
+  const platform: Platform = {
+    ble,
+    permissions,
+    location,
+    preferences,
+    http,
+    launcher,
+    caller,
+    vibrator,
+    log,
+    frames,
+    readiness,
+  };
   return {
     platform,
     ble,
     bracelet,
     location,
     permissions,
+    readiness,
     launcher,
     caller,
     vibrator,

@@ -36,6 +36,14 @@ import com.getcapacitor.annotation.PermissionCallback;
         @Permission(alias = NovaKeepDevicePlugin.PHONE, strings = { Manifest.permission.CALL_PHONE }),
         @Permission(alias = NovaKeepDevicePlugin.SMS, strings = { Manifest.permission.SEND_SMS }),
         @Permission(alias = NovaKeepDevicePlugin.NOTIFICATIONS, strings = { Manifest.permission.POST_NOTIFICATIONS }),
+        @Permission(
+            alias = NovaKeepDevicePlugin.BLUETOOTH,
+            strings = { Manifest.permission.BLUETOOTH_SCAN, Manifest.permission.BLUETOOTH_CONNECT }
+        ),
+        @Permission(
+            alias = NovaKeepDevicePlugin.LOCATION,
+            strings = { Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION }
+        ),
     }
 )
 public class NovaKeepDevicePlugin extends Plugin {
@@ -43,6 +51,8 @@ public class NovaKeepDevicePlugin extends Plugin {
     static final String PHONE = "phone";
     static final String SMS = "sms";
     static final String NOTIFICATIONS = "notifications";
+    static final String BLUETOOTH = "bluetooth";
+    static final String LOCATION = "location";
 
     // -- calls ------------------------------------------------------------------------------
 
@@ -105,6 +115,14 @@ public class NovaKeepDevicePlugin extends Plugin {
         Readiness.Action action;
         String alias = null;
         switch (item) {
+            case "bluetooth":
+                alias = BLUETOOTH;
+                action = Readiness.forPermission(now.getString("bluetooth"));
+                break;
+            case "location":
+                alias = LOCATION;
+                action = Readiness.forPermission(now.getString("location"));
+                break;
             case "calls":
                 alias = PHONE;
                 action = Readiness.forPermission(now.getString("calls"));
@@ -170,7 +188,10 @@ public class NovaKeepDevicePlugin extends Plugin {
         boolean enabled = notifications == null || notifications.areNotificationsEnabled();
         boolean fullScreen = sdk >= 34 && notifications != null && notifications.canUseFullScreenIntent();
         boolean ignoring = sdk >= 23 && power != null && power.isIgnoringBatteryOptimizations(context.getPackageName());
+        boolean coarse = context.checkSelfPermission(Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED;
         JSObject result = new JSObject();
+        result.put("bluetooth", Readiness.bluetooth(sdk, getPermissionState(BLUETOOTH).toString()));
+        result.put("location", Readiness.location(coarse, getPermissionState(LOCATION).toString()));
         result.put("calls", getPermissionState(PHONE).toString());
         result.put("texts", getPermissionState(SMS).toString());
         result.put("notifications", Readiness.notifications(sdk, getPermissionState(NOTIFICATIONS).toString(), enabled));

@@ -35,6 +35,19 @@ final class Readiness {
         return permissionState;
     }
 
+    /** Bluetooth scanning and connecting: run-time permissions from Android 12 only. */
+    static String bluetooth(int sdkInt, String permissionState) {
+        return sdkInt < 31 ? GRANTED : permissionState;
+    }
+
+    /**
+     * Location: approximate alone is enough for the phone's position (and, with scans never used
+     * for location, for Bluetooth), so it counts as granted.
+     */
+    static String location(boolean coarseGranted, String permissionState) {
+        return coarseGranted ? GRANTED : permissionState;
+    }
+
     /** Full-screen alarms over the lock screen: always allowed before Android 14. */
     static boolean fullScreenAllowed(int sdkInt, boolean canUseFullScreenIntent) {
         return sdkInt < 34 || canUseFullScreenIntent;

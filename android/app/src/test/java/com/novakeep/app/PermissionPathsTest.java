@@ -82,6 +82,15 @@ public class PermissionPathsTest {
     }
 
     @Test
+    public void bluetoothAndLocationReadiness() {
+        Object[][] bluetooth = { { 30, "prompt", "granted" }, { 31, "prompt", "prompt" }, { 34, "denied", "denied" }, { 36, "granted", "granted" } };
+        for (Object[] c : bluetooth) assertEquals(Arrays.toString(c), c[2], Readiness.bluetooth((Integer) c[0], (String) c[1]));
+        // Approximate location alone: the alias of both is not granted, the item is.
+        assertEquals("granted", Readiness.location(true, "prompt-with-rationale"));
+        assertEquals("denied", Readiness.location(false, "denied"));
+    }
+
+    @Test
     public void lockScreenAlarmsAndBatteryExemptionFollowTheVersion() {
         assertEquals(true, Readiness.fullScreenAllowed(33, false));
         assertEquals(false, Readiness.fullScreenAllowed(34, false));
