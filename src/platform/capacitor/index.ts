@@ -1,4 +1,4 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
@@ -59,7 +59,15 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const frames: FrameScheduler = { phase: () => 'idle' };
 
   return {
-    ble: new CapacitorBleCentral({ client: BleClient, platform, init, onResume, log: log.log }),
+    ble: new CapacitorBleCentral({
+      client: BleClient,
+      platform,
+      init,
+      onResume,
+      log: log.log,
+      // Outside BleClient's one queue: a dialog nobody answers must not hold the other calls.
+      requestEnable: () => BluetoothLe.requestEnable(),
+    }),
     permissions: new CapacitorPermissions({ platform, init, geolocation: Geolocation, device: NovaKeepDevice }),
     location: new CapacitorLocationService({
       platform,
