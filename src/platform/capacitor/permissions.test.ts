@@ -76,13 +76,30 @@ describe('CapacitorPermissions on Android', () => {
     expect(decided.requests).toBe(0);
   });
 
-  it('with the location service off, takes the location answer from the BLE request', async () => {
+  it.each([
+    ['granted', 'granted'],
+    ['prompt-with-rationale', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ] as const)('with the location service off, reads location %s from the app plugin as %s', async (native, status) => {
     const geolocation = new FakeGeolocation(geo('granted'));
     geolocation.checkFails = true;
-    const answer = (init: BleInitializer) =>
-      new CapacitorPermissions({ platform: 'android', init, geolocation }).request(ALL);
-    expect((await answer(bleInit('granted'))).location).toBe('granted');
-    expect((await answer(bleInit('refused'))).location).toBe('denied');
+    const readiness = {
+      bluetooth: 'granted',
+      location: native,
+      calls: 'granted',
+      texts: 'granted',
+      notifications: 'granted',
+      fullScreen: true,
+      battery: true,
+    } as const;
+    const device = { checkReadiness: async () => readiness, settleReadiness: async () => readiness };
+    const permissions = new CapacitorPermissions({
+      platform: 'android',
+      init: bleInit('granted'),
+      geolocation,
+      device,
+    });
+    expect((await permissions.request(ALL)).location).toBe(status);
   });
 
   it.each([
