@@ -25,6 +25,7 @@ import type {
   Unsubscribe,
   Vibrator,
 } from '../ports.ts';
+import { READINESS_ITEMS } from '../../monitoring/phoneReadiness.ts';
 import { PermissionMissingError } from '../ports.ts';
 
 /** A yes/no answer that may depend on the argument. */
@@ -353,16 +354,10 @@ export class SimPhoneReadiness implements PhoneReadiness {
   }
 
   private states(): ReadinessStates {
-    const items: ReadinessItem[] = [
-      'bluetooth',
-      'notifications',
-      'calls',
-      'texts',
-      'location',
-      'fullScreen',
-      'battery',
-    ];
-    return Object.fromEntries(items.map((item) => [item, this.state(item)])) as Record<ReadinessItem, ReadinessState>;
+    return Object.fromEntries(READINESS_ITEMS.map((item) => [item, this.state(item)])) as Record<
+      ReadinessItem,
+      ReadinessState
+    >;
   }
 }
 
