@@ -62,14 +62,14 @@ async function mainOnRealPhone(container: HTMLElement): Promise<void> {
   const keepAliveIfNeeded = () => {
     const wanted = provider.defaultDeviceAddress !== undefined && provider.defaultDeviceAddress !== '';
     const language = resolveLanguage(provider.localeCode, navigator.languages ?? []);
-    const key = wanted ? language : undefined;
+    // Without Bluetooth the service does not start; it is tried again once the readiness shows
+    // a change there (a permission granted in the readiness section or the system settings).
+    const key = wanted ? `${language} ${provider.readiness?.bluetooth ?? ''}` : undefined;
     if (key === keptAlive) return;
     keptAlive = key;
-    void phone.keepAlive(wanted, KEEP_ALIVE_TEXTS[language]).catch((error: unknown) => {
-      // Tried again on a later change (a permission granted in the readiness section).
-      keptAlive = undefined;
-      phone.log.log(`Could not keep monitoring in the background: ${String(error)}`);
-    });
+    void phone
+      .keepAlive(wanted, KEEP_ALIVE_TEXTS[language])
+      .catch((error: unknown) => phone.log.log(`Could not keep monitoring in the background: ${String(error)}`));
   };
   void provider.started.then(() => {
     keepAliveIfNeeded();
