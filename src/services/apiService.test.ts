@@ -2,11 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../monitoring/types.ts';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient.ts';
-import {
-  closeLoopbackServersAfterEach,
-  refusedBaseUrl,
-  startRecordingServer,
-} from '../testing/loopbackServer.ts';
+import { closeLoopbackServersAfterEach, refusedBaseUrl, startRecordingServer } from '../testing/loopbackServer.ts';
 import type { Answer } from '../testing/loopbackServer.ts';
 import { ApiService } from './apiService.ts';
 
