@@ -18,6 +18,7 @@ import { useAttachedPhone, usePhoneState, type PhoneSlot } from './phoneStore.ts
 import { BackendUploads, DebugLogView, PhoneRequests } from './panel/ActivityViews.tsx';
 import { BraceletMemory, BraceletRadio, BraceletSends } from './panel/BraceletControls.tsx';
 import { PhoneControls } from './panel/PhoneControls.tsx';
+import { ReadinessControls } from './panel/ReadinessControls.tsx';
 
 export const PHONE_WIDTH = 412;
 export const PHONE_HEIGHT = 860;
@@ -118,6 +119,7 @@ function Panel({ phone, backendBaseUrl }: { phone: DemoPhone; backendBaseUrl: st
           <BraceletRadio phone={phone} />
           <BraceletMemory phone={phone} />
           <PhoneControls phone={phone} />
+          <ReadinessControls phone={phone} />
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <PhoneRequests phone={phone} />

@@ -5,9 +5,14 @@
 // browser test can drive and read it with page.evaluate.
 
 import { config } from '../src/config.ts';
-import type { Platform } from '../src/platform/ports.ts';
+import type { Platform, ReadinessItem, ReadinessState } from '../src/platform/ports.ts';
 import { createSimulatedPlatform, LocalStoragePreferenceStore } from '../src/platform/simulated/index.ts';
-import type { JournalEntry, SimulatedPlatform, StringStorage } from '../src/platform/simulated/index.ts';
+import type {
+  JournalEntry,
+  ReadinessAnswer,
+  SimulatedPlatform,
+  StringStorage,
+} from '../src/platform/simulated/index.ts';
 import { FetchHttpClient } from '../src/platform/web/fetchHttpClient.ts';
 import type { FrameScheduler } from '../src/platform/ports.ts';
 import { createSensorProvider } from '../src/providers/createSensorProvider.ts';
@@ -100,6 +105,16 @@ export interface NovakeepSim {
     vibrations(): string[];
     /** Everything asked of launcher, caller and vibrator, in order, with `Date.now()` times. */
     journal(): { kind: string; detail: string; at: number }[];
+    /**
+     * Grants or refuses a readiness item (bluetooth, notifications, calls, texts, location,
+     * fullScreen, battery) as if changed in the phone's settings: 'granted', 'missing' (may be
+     * asked) or 'blocked' (refused for good). The app sees it at its next readiness check.
+     */
+    setReadiness(item: ReadinessItem, state: ReadinessState): void;
+    /** What the user answers when the app asks for the item: 'grant' or 'refuse'. */
+    setReadinessAnswer(item: ReadinessItem, answer: ReadinessAnswer): void;
+    /** The item's state now. */
+    readiness(item: ReadinessItem): ReadinessState;
   };
   /** The app's debug log lines, oldest first. */
   log(): string[];
@@ -147,6 +162,12 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
           .filter((entry) => entry.kind === 'vibrate' || entry.kind === 'waveform')
           .map((entry) => entry.detail),
       journal: () => plainJournal(sim.journal.entries()),
+      setReadiness: (item, state) => {
+        sim.readiness.set(item, state);
+        void provider.refreshReadiness();
+      },
+      setReadinessAnswer: (item, answer) => sim.readiness.setAnswer(item, answer),
+      readiness: (item) => sim.readiness.state(item),
     },
     log: () => [...sim.log.lines()],
   };
@@ -192,6 +213,9 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
       calls: () => target().phone.calls(),
       vibrations: () => target().phone.vibrations(),
       journal: () => target().phone.journal(),
+      setReadiness: (item, state) => target().phone.setReadiness(item, state),
+      setReadinessAnswer: (item, answer) => target().phone.setReadinessAnswer(item, answer),
+      readiness: (item) => target().phone.readiness(item),
     },
     log: () => target().log(),
   };

@@ -48,6 +48,9 @@ interface SimHandle {
     calls(): string[];
     vibrations(): string[];
     journal(): { kind: string; detail: string; at: number }[];
+    setReadiness(item: string, state: 'granted' | 'missing' | 'blocked'): void;
+    setReadinessAnswer(item: string, answer: 'grant' | 'refuse'): void;
+    readiness(item: string): string;
   };
   log(): string[];
 }

@@ -36,11 +36,15 @@ const KEEP_ALIVE_TEXTS = {
     title: 'NovaKeep is watching over you',
     body: 'Linked to your bracelet. Fall alerts stay on.',
     channelName: 'Fall monitoring',
+    stoppedTitle: 'NovaKeep monitoring stopped',
+    stoppedBody: 'Fall alerts are off. Tap to open NovaKeep again.',
   },
   sr: {
     title: 'NovaKeep bdi nad vama',
     body: 'Povezano sa narukvicom. Upozorenja na pad su uključena.',
     channelName: 'Praćenje padova',
+    stoppedTitle: 'NovaKeep praćenje je zaustavljeno',
+    stoppedBody: 'Upozorenja na pad su isključena. Dodirnite da ponovo otvorite NovaKeep.',
   },
 } as const;
 
@@ -58,7 +62,9 @@ async function mainOnRealPhone(container: HTMLElement): Promise<void> {
   const keepAliveIfNeeded = () => {
     const wanted = provider.defaultDeviceAddress !== undefined && provider.defaultDeviceAddress !== '';
     const language = resolveLanguage(provider.localeCode, navigator.languages ?? []);
-    const key = wanted ? language : undefined;
+    // Without Bluetooth the service does not start; it is tried again once the readiness shows
+    // a change there (a permission granted in the readiness section or the system settings).
+    const key = wanted ? `${language} ${provider.readiness?.bluetooth ?? ''}` : undefined;
     if (key === keptAlive) return;
     keptAlive = key;
     void phone

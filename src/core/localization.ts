@@ -140,6 +140,23 @@ const en = {
   watch_change_refused: 'The watch did not take the change.',
   map_unavailable: 'Map unavailable. Last known position:',
   open_in_maps: 'Open in a maps app',
+  // Phone readiness (settings section and the dashboard's line)
+  phone_readiness: 'PHONE READINESS',
+  readiness_intro: 'What the alarm needs from this phone. Settle it now: nothing is asked during an alarm.',
+  readiness_bluetooth: 'Bluetooth',
+  readiness_notifications: 'Notifications',
+  readiness_calls: 'Phone calls',
+  readiness_texts: 'Text messages',
+  readiness_location: 'Location',
+  readiness_full_screen: 'Alarm over the lock screen',
+  readiness_battery: 'No battery optimisation',
+  readiness_granted: 'Allowed',
+  readiness_missing: 'Not allowed',
+  readiness_blocked: 'Refused: change it in the phone settings',
+  readiness_unavailable: 'Not on this device',
+  readiness_allow: 'Allow',
+  readiness_open_settings: 'Open settings',
+  readiness_dashboard_line: 'Not ready for an alarm:',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -277,6 +294,23 @@ const sr: Record<LocalizationKey, string> = {
   watch_change_refused: 'Sat nije prihvatio promenu.',
   map_unavailable: 'Mapa nije dostupna. Poslednja poznata lokacija:',
   open_in_maps: 'Otvori u aplikaciji za mape',
+  // Phone readiness (settings section and the dashboard's line)
+  phone_readiness: 'SPREMNOST TELEFONA',
+  readiness_intro: 'Šta alarmu treba od ovog telefona. Podesite to sada: tokom alarma ništa se ne pita.',
+  readiness_bluetooth: 'Bluetooth',
+  readiness_notifications: 'Obaveštenja',
+  readiness_calls: 'Telefonski pozivi',
+  readiness_texts: 'SMS poruke',
+  readiness_location: 'Lokacija',
+  readiness_full_screen: 'Alarm preko zaključanog ekrana',
+  readiness_battery: 'Bez optimizacije baterije',
+  readiness_granted: 'Dozvoljeno',
+  readiness_missing: 'Nije dozvoljeno',
+  readiness_blocked: 'Odbijeno: promenite u podešavanjima telefona',
+  readiness_unavailable: 'Nema na ovom uređaju',
+  readiness_allow: 'Dozvoli',
+  readiness_open_settings: 'Otvori podešavanja',
+  readiness_dashboard_line: 'Nije spremno za alarm:',
 };
 export type LocalizationKey = keyof typeof en;
 

@@ -163,6 +163,35 @@ export interface Permissions {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Phone readiness
+
+/**
+ * What monitoring and the emergency actions need from the phone, settled at setup (the settings
+ * screen's readiness section), never during an alarm.
+ */
+export type ReadinessItem = 'bluetooth' | 'notifications' | 'calls' | 'texts' | 'location' | 'fullScreen' | 'battery';
+
+/**
+ * `granted`: in place. `missing`: not in place, and asking shows the system's dialog.
+ * `blocked`: not in place, and only the system settings can change it (a permanent refusal, or
+ * an item with no dialog). `unavailable`: this platform has no such thing.
+ */
+export type ReadinessState = 'granted' | 'missing' | 'blocked' | 'unavailable';
+
+export type ReadinessStates = Readonly<Record<ReadinessItem, ReadinessState>>;
+
+export interface PhoneReadiness {
+  /** The state of every item now; never asks the user anything. */
+  check(): Promise<ReadinessStates>;
+  /**
+   * What the item's button does: shows the system's dialog for a `missing` permission, or opens
+   * the system page for a `blocked` one. Resolves with the states afterwards (after a system
+   * page: as they stood when it opened; check again when the app returns).
+   */
+  settle(item: ReadinessItem): Promise<ReadinessStates>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Location service
 
 /**
@@ -352,4 +381,6 @@ export interface Platform {
   readonly log: DebugLog;
   readonly frames: FrameScheduler;
   readonly visibility: AppVisibility;
+  /** Absent where the platform reports no readiness (older test set-ups). */
+  readonly readiness?: PhoneReadiness;
 }

@@ -17,6 +17,7 @@ import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
 import { LinkPolicy, RECONNECT_CHECK_MS, type LinkHealth, type RelinkStatus } from './linkPolicy.ts';
 import { delay, errorText } from './providerSupport.ts';
+import type { ReadinessItem, ReadinessStates } from '../platform/ports.ts';
 
 export { AlertState, type GeoPoint, type LinkHealth, type RelinkStatus };
 
@@ -825,5 +826,37 @@ export class SensorProvider implements WatchSettingsMirror {
       this.isSyncingWatch = false;
       this.notifyListeners();
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Phone readiness: settled at setup from the settings screen, never asked for during an alarm.
+
+  /** The phone's readiness as last read; undefined until read, or where the platform has none. */
+  readiness: ReadinessStates | undefined = undefined;
+
+  /** Reads the readiness again: when a screen shows it, and when the app returns to the front. */
+  async refreshReadiness(): Promise<void> {
+    const port = this.platform.readiness;
+    if (port === undefined) return;
+    try {
+      this.readiness = await port.check();
+    } catch (error) {
+      this.log(`Could not read the phone's readiness: ${errorText(error)}`);
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /** The readiness button of one item: the system's dialog, or the system page. */
+  async settleReadiness(item: ReadinessItem): Promise<void> {
+    const port = this.platform.readiness;
+    if (port === undefined) return;
+    try {
+      this.readiness = await port.settle(item);
+    } catch (error) {
+      this.log(`Could not settle ${item}: ${errorText(error)}`);
+      return;
+    }
+    this.notifyListeners();
   }
 }

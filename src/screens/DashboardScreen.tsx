@@ -26,6 +26,7 @@ import { LinkBadge } from './dashboard/LinkBadge.tsx';
 import { MapBoundary, MapFallback } from './dashboard/MapFallback.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
 import { ReachWarning } from './dashboard/ReachWarning.tsx';
+import { ReadinessLine } from './dashboard/ReadinessLine.tsx';
 import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
 import { Text, white } from './dashboard/text.tsx';
 
@@ -197,6 +198,10 @@ export function DashboardScreen() {
               l10n={l10n}
               onOpenSettings={openSettings}
             />
+          </Box>
+
+          <Box sx={{ mt: '16px' }}>
+            <ReadinessLine />
           </Box>
 
           <Box sx={{ mt: '24px' }}>

@@ -32,6 +32,7 @@ import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { ScreenTitleBar, shades, switchRowSx } from './settings/ScreenTitleBar.tsx';
 import { NumberList, NumberWarning, PhoneField } from './settings/EmergencyNumbers.tsx';
 import { SettingsSaveNotice, TestAlarmButton, TestAlarmLayer } from './settings/TestAlarm.tsx';
+import { ReadinessSection } from './settings/ReadinessSection.tsx';
 
 type SvgIconComponent = typeof SvgIcon;
 type Texts = ReturnType<typeof useL10n>;
@@ -90,6 +91,7 @@ function SettingsBody(): ReactElement {
         <DeviceSection provider={provider} l10n={l10n} onWatchSettings={() => navigation.push('watchSettings')} />
         <SectionHeader text={l10n.get('system_permissions')} />
         <PermissionsSection provider={provider} l10n={l10n} />
+        <ReadinessSection />
         <SectionHeader text={l10n.get('safety_configuration')} />
         <SafetySection provider={provider} l10n={l10n} />
         <TestAlarmButton provider={provider} l10n={l10n} />

@@ -1,4 +1,5 @@
 import type { BleCharacteristicProperties, BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
+import { queuedLikeBleClient } from '../../testing/capacitorBridge.ts';
 import type { LinkState, ScanReport } from '../ports.ts';
 import {
   AUTO_CONNECT_ATTEMPT_MS,
@@ -52,7 +53,10 @@ class FakeBleClient implements BleClientSurface {
   async isEnabled(): Promise<boolean> {
     return this.enabled;
   }
+  /** Whether the user answers the "turn Bluetooth on?" request (false: nobody ever does). */
+  answersEnable = true;
   async requestEnable(): Promise<void> {
+    if (!this.answersEnable) return new Promise<void>(() => {});
     this.setEnabled(true);
   }
   async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
@@ -146,7 +150,7 @@ class FakeBleClient implements BleClientSurface {
 
 function setup(platform: 'android' | 'web' = 'android') {
   const client = new FakeBleClient();
-  const ble = new CapacitorBleCentral({ client, platform });
+  const ble = new CapacitorBleCentral({ client: queuedLikeBleClient(client), platform });
   return { client, ble };
 }
 
@@ -430,6 +434,43 @@ describe('adapter state', () => {
     await settle();
     expect(states).toEqual(['unauthorized']);
     expect(await ble.adapterState()).toBe('unauthorized');
+  });
+
+  it('the queued fake holds every later call behind a "turn Bluetooth on?" request nobody answers', async () => {
+    // What BleClient does with a request made through it; the adapter must not do that.
+    const client = new FakeBleClient();
+    client.answersEnable = false;
+    const queued = queuedLikeBleClient(client);
+    void queued.requestEnable();
+    let answered = false;
+    void queued.isEnabled().then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(answered).toBe(false);
+    expect(queued.pending()).toBe(2);
+  });
+
+  it('a "turn Bluetooth on?" request nobody answers holds up no other Bluetooth call', async () => {
+    const client = new FakeBleClient();
+    client.enabled = false;
+    client.answersEnable = false;
+    client.reachable.add(BRACELET);
+    const ble = new CapacitorBleCentral({
+      client: queuedLikeBleClient(client),
+      platform: 'android',
+      requestEnable: () => client.requestEnable(),
+    });
+    const turning = ble.turnOn();
+    turning.catch(() => undefined);
+    await settle();
+
+    await expect(ble.adapterState()).resolves.toBe('off');
+    client.enabled = true;
+    await ble.connect(ble.device(BRACELET), { autoConnect: false, timeoutMs: 15_000 });
+    expect(client.linked.has(BRACELET)).toBe(true);
+
+    // The request itself gives up at its own time limit.
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(turning).rejects.toThrow('no answer to the request to switch Bluetooth on');
   });
 
   it('turnOn resolves once the adapter reports on', async () => {

@@ -66,6 +66,14 @@ export interface CapacitorBleCentralOptions {
   readonly onResume?: (listener: () => void) => Unsubscribe;
   /** Where failures that have no caller to reach (a listener that threw, a late stop) are told. */
   readonly log?: (line: string) => void;
+  /**
+   * Shows the system's "turn Bluetooth on?" request and settles when the user answers. BleClient
+   * runs every call through one queue, and this request settles only when someone answers it: made
+   * through BleClient, a request nobody answers holds every later Bluetooth call behind it (the
+   * link, its relink, the bracelet's messages). Pass the raw plugin's `requestEnable`, which
+   * bypasses that queue. When absent, the client's own is used.
+   */
+  readonly requestEnable?: () => Promise<void>;
 }
 
 class Handle implements DeviceHandle {
@@ -141,6 +149,7 @@ export class CapacitorBleCentral implements BleCentral {
   private scan: ScanRecord | undefined;
   private readonly scanStarts: number[] = [];
 
+  private readonly requestEnable: () => Promise<void>;
   private readonly adapterListeners = new Set<AdapterListener>();
   private adapterWatch: Promise<void> | undefined;
   private lastAdapter: AdapterState | undefined;
@@ -150,6 +159,8 @@ export class CapacitorBleCentral implements BleCentral {
     this.platform = options.platform;
     this.init = options.init ?? new BleInitializer(options.client);
     this.log = options.log ?? (() => {});
+    const client = options.client;
+    this.requestEnable = options.requestEnable ?? (() => client.requestEnable());
     this.scanFeed = new BroadcastFeed<ScanReport>((error) =>
       this.log(`Scan report listener failed: ${errorText(error)}`),
     );
@@ -182,7 +193,7 @@ export class CapacitorBleCentral implements BleCentral {
     await this.init.ensure();
     if (await this.client.isEnabled()) return;
     await withTimeLimit(
-      this.client.requestEnable(),
+      this.requestEnable(),
       TURN_ON_ANSWER_MS,
       `no answer to the request to switch Bluetooth on within ${TURN_ON_ANSWER_MS / 1000} s`,
     );

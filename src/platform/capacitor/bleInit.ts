@@ -4,6 +4,14 @@ import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 export type RuntimePlatform = 'android' | 'web';
 
 /**
+ * The bracelet's scan results are never used to tell where the phone is. With this flag (and
+ * `neverForLocation` on BLUETOOTH_SCAN in the manifest) the plugin asks only for the Bluetooth
+ * permissions on Android 12+; without it, a user who chose approximate location makes every
+ * initialisation fail, and with it every Bluetooth call.
+ */
+export const BLE_INIT_OPTIONS = { androidNeverForLocation: true } as const;
+
+/**
  * The BLE plugin refuses every call until `initialize` has succeeded, and on Android that call is
  * also the one that asks for the Bluetooth (and, for scanning, location) permissions. The BLE
  * adapter and the permission adapter share one of these so that the plugin is initialised once
@@ -18,7 +26,7 @@ export class BleInitializer {
   /** Initialises the plugin unless that already succeeded; a failed try is retried next time. */
   ensure(): Promise<void> {
     if (!this.ready) {
-      const attempt = this.client.initialize();
+      const attempt = this.client.initialize(BLE_INIT_OPTIONS);
       this.ready = attempt;
       attempt.then(
         () => {
@@ -35,7 +43,7 @@ export class BleInitializer {
   /** Initialises again, which on Android shows the permission request for whatever is missing. */
   async request(): Promise<void> {
     try {
-      await this.client.initialize();
+      await this.client.initialize(BLE_INIT_OPTIONS);
       this.ready = Promise.resolve();
       this.done = true;
     } catch (error) {

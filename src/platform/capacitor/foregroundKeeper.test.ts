@@ -1,14 +1,16 @@
+import { PermissionMissingError } from '../ports.ts';
 import {
   CapacitorForegroundKeeper,
   SERVICE_TYPE_CONNECTED_DEVICE,
+  SERVICE_TYPE_LOCATION,
   type ForegroundServiceSurface,
+  type ServiceGuardSurface,
 } from './foregroundKeeper.ts';
 
 /** The foreground-service plugin, reduced to what the phone would show. */
 class FakeForegroundService implements ForegroundServiceSurface {
   readonly events: string[] = [];
   notification: { title: string; body: string; serviceType?: number } | undefined;
-  display: 'prompt' | 'granted' | 'denied' = 'prompt';
 
   async startForegroundService(options: { title: string; body: string; serviceType?: number }) {
     this.events.push('start');
@@ -25,23 +27,47 @@ class FakeForegroundService implements ForegroundServiceSurface {
   async createNotificationChannel(options: { name: string }) {
     this.events.push(`channel ${options.name}`);
   }
-  async checkPermissions() {
-    return { display: this.display };
+}
+
+/** The app plugin's service guard: the plan it answers, and the task guard's state. */
+class FakeGuard implements ServiceGuardSurface {
+  plan: { start: boolean; serviceType: number; missing?: string } = {
+    start: true,
+    serviceType: SERVICE_TYPE_CONNECTED_DEVICE,
+  };
+  stoppedNotice: string | undefined;
+  async foregroundServicePlan() {
+    return this.plan;
   }
-  async requestPermissions() {
-    this.events.push('ask notifications');
-    this.display = 'granted';
-    return { display: this.display };
+  async watchTask(options: { armed: boolean; stoppedTitle?: string }) {
+    this.stoppedNotice = options.armed ? options.stoppedTitle : undefined;
   }
 }
 
-const english = { title: 'NovaKeep is watching', body: 'Linked to your bracelet', channelName: 'Monitoring' };
-const serbian = { title: 'NovaKeep prati', body: 'Povezan sa narukvicom', channelName: 'Praćenje' };
+const english = {
+  title: 'NovaKeep is watching',
+  body: 'Linked to your bracelet',
+  channelName: 'Monitoring',
+  stoppedTitle: 'Monitoring stopped',
+  stoppedBody: 'Tap to reopen',
+};
+const serbian = {
+  title: 'NovaKeep prati',
+  body: 'Povezan sa narukvicom',
+  channelName: 'Praćenje',
+  stoppedTitle: 'Praćenje zaustavljeno',
+  stoppedBody: 'Dodirnite',
+};
+
+function setup() {
+  const service = new FakeForegroundService();
+  const guard = new FakeGuard();
+  return { service, guard, keeper: new CapacitorForegroundKeeper('android', service, guard) };
+}
 
 describe('CapacitorForegroundKeeper', () => {
-  it('starts a connectedDevice service with the texts given, updates them, and stops', async () => {
-    const service = new FakeForegroundService();
-    const keeper = new CapacitorForegroundKeeper('android', service);
+  it('starts with the texts given, updates them, and stops, arming the swipe guard meanwhile', async () => {
+    const { service, guard, keeper } = setup();
 
     await keeper.keepAlive(true, english);
     expect(service.notification).toEqual({
@@ -49,27 +75,40 @@ describe('CapacitorForegroundKeeper', () => {
       body: english.body,
       serviceType: SERVICE_TYPE_CONNECTED_DEVICE,
     });
+    expect(guard.stoppedNotice).toBe('Monitoring stopped');
     await keeper.keepAlive(true, english);
     await keeper.keepAlive(true, serbian);
     expect(service.notification?.title).toBe('NovaKeep prati');
+    expect(guard.stoppedNotice).toBe('Praćenje zaustavljeno');
     await keeper.keepAlive(false, serbian);
     await keeper.keepAlive(false, serbian);
 
-    expect(service.events).toEqual([
-      'channel Monitoring',
-      'ask notifications',
-      'start',
-      'channel Praćenje',
-      'update',
-      'stop',
-    ]);
+    expect(service.events).toEqual(['channel Monitoring', 'start', 'channel Praćenje', 'update', 'stop']);
     expect(service.notification).toBeUndefined();
+    expect(guard.stoppedNotice).toBeUndefined();
+  });
+
+  it('starts with the types the plugin allows, location among them when granted', async () => {
+    const { service, guard, keeper } = setup();
+    guard.plan = { start: true, serviceType: SERVICE_TYPE_CONNECTED_DEVICE | SERVICE_TYPE_LOCATION };
+    await keeper.keepAlive(true, english);
+    expect(service.notification?.serviceType).toBe(SERVICE_TYPE_CONNECTED_DEVICE | SERVICE_TYPE_LOCATION);
+  });
+
+  it('does not start without Bluetooth, rejecting with PermissionMissingError, and starts once granted', async () => {
+    const { service, guard, keeper } = setup();
+    guard.plan = { start: false, serviceType: 0, missing: 'bluetooth' };
+    await expect(keeper.keepAlive(true, english)).rejects.toEqual(new PermissionMissingError('bluetooth'));
+    expect(service.events.filter((e) => e === 'start')).toEqual([]);
+    expect(guard.stoppedNotice).toBeUndefined();
+
+    guard.plan = { start: true, serviceType: SERVICE_TYPE_CONNECTED_DEVICE };
+    await keeper.keepAlive(true, english);
+    expect(service.events.filter((e) => e === 'start')).toEqual(['start']);
   });
 
   it('applies quick toggles in order, ending in the last state asked for', async () => {
-    const service = new FakeForegroundService();
-    service.display = 'granted';
-    const keeper = new CapacitorForegroundKeeper('android', service);
+    const { service, keeper } = setup();
     await Promise.all([
       keeper.keepAlive(true, english),
       keeper.keepAlive(false, english),
@@ -81,7 +120,9 @@ describe('CapacitorForegroundKeeper', () => {
 
   it('does nothing in a browser', async () => {
     const service = new FakeForegroundService();
-    await new CapacitorForegroundKeeper('web', service).keepAlive(true, english);
+    const guard = new FakeGuard();
+    await new CapacitorForegroundKeeper('web', service, guard).keepAlive(true, english);
     expect(service.events).toEqual([]);
+    expect(guard.stoppedNotice).toBeUndefined();
   });
 });

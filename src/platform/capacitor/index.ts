@@ -1,4 +1,4 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
@@ -17,6 +17,7 @@ import { CapacitorLauncher } from './launcher.ts';
 import { CapacitorLocationService } from './locationService.ts';
 import { CapacitorPermissions } from './permissions.ts';
 import { CapacitorPhoneCaller } from './phoneCaller.ts';
+import { CapacitorPhoneReadiness } from './phoneReadiness.ts';
 import { CapacitorPreferenceStore } from './preferenceStore.ts';
 import { CapacitorVibrator, type BrowserVibrate } from './vibrator.ts';
 
@@ -46,7 +47,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const onResume = (listener: () => void) => lifecycle.onResume(listener);
   const init = new BleInitializer(BleClient);
   const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient);
-  const foreground = new CapacitorForegroundKeeper(platform, ForegroundService);
+  const foreground = new CapacitorForegroundKeeper(platform, ForegroundService, NovaKeepDevice);
   const browserVibrate: BrowserVibrate =
     typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function'
       ? (pattern) => navigator.vibrate(pattern)
@@ -59,7 +60,15 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const frames: FrameScheduler = { phase: () => 'idle' };
 
   return {
-    ble: new CapacitorBleCentral({ client: BleClient, platform, init, onResume, log: log.log }),
+    ble: new CapacitorBleCentral({
+      client: BleClient,
+      platform,
+      init,
+      onResume,
+      log: log.log,
+      // Outside BleClient's one queue: a dialog nobody answers must not hold the other calls.
+      requestEnable: () => BluetoothLe.requestEnable(),
+    }),
     permissions: new CapacitorPermissions({ platform, init, geolocation: Geolocation, device: NovaKeepDevice }),
     location: new CapacitorLocationService({
       platform,
@@ -74,6 +83,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
     launcher,
     caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher),
     vibrator: new CapacitorVibrator(platform, NovaKeepDevice, browserVibrate),
+    readiness: new CapacitorPhoneReadiness(platform, NovaKeepDevice),
     log,
     frames,
     visibility: new CapacitorAppVisibility(App, typeof document === 'undefined' ? undefined : document, log.log),

@@ -76,30 +76,62 @@ describe('CapacitorPermissions on Android', () => {
     expect(decided.requests).toBe(0);
   });
 
-  it('with the location service off, takes the location answer from the BLE request', async () => {
+  it.each([
+    ['granted', 'granted'],
+    ['prompt-with-rationale', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ] as const)('with the location service off, reads location %s from the app plugin as %s', async (native, status) => {
     const geolocation = new FakeGeolocation(geo('granted'));
     geolocation.checkFails = true;
-    const answer = (init: BleInitializer) =>
-      new CapacitorPermissions({ platform: 'android', init, geolocation }).request(ALL);
-    expect((await answer(bleInit('granted'))).location).toBe('granted');
-    expect((await answer(bleInit('refused'))).location).toBe('denied');
+    const readiness = {
+      bluetooth: 'granted',
+      location: native,
+      calls: 'granted',
+      texts: 'granted',
+      notifications: 'granted',
+      fullScreen: true,
+      battery: true,
+    } as const;
+    const device = { checkReadiness: async () => readiness, settleReadiness: async () => readiness };
+    const permissions = new CapacitorPermissions({
+      platform: 'android',
+      init: bleInit('granted'),
+      geolocation,
+      device,
+    });
+    expect((await permissions.request(ALL)).location).toBe(status);
   });
 
-  it('asks for the call permission in the same start-up request', async () => {
-    const asked: string[] = [];
+  it.each([
+    ['prompt', ['calls']],
+    ['prompt-with-rationale', []],
+    ['denied', []],
+    ['granted', []],
+  ] as const)('asks for the call permission at start-up only before its first answer (%s)', async (calls, asked) => {
+    const settled: string[] = [];
+    const readiness = {
+      bluetooth: 'granted',
+      location: 'granted',
+      calls,
+      texts: 'prompt',
+      notifications: 'prompt',
+      fullScreen: true,
+      battery: true,
+    } as const;
     const permissions = new CapacitorPermissions({
       platform: 'android',
       init: bleInit('granted'),
       geolocation: new FakeGeolocation(geo('granted')),
       device: {
-        requestCallPermission: async () => {
-          asked.push('CALL_PHONE');
-          return { granted: false };
+        checkReadiness: async () => readiness,
+        settleReadiness: async ({ item }) => {
+          settled.push(item);
+          return readiness;
         },
       },
     });
     await permissions.request(ALL);
-    expect(asked).toEqual(['CALL_PHONE']);
+    expect(settled).toEqual(asked);
   });
 });
 

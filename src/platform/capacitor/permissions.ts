@@ -15,8 +15,11 @@ export interface CapacitorPermissionsOptions {
   /** The BLE plugin's initialisation, which on Android is its permission request. */
   readonly init: BleInitializer;
   readonly geolocation: GeolocationSurface;
-  /** On Android: asked for CALL_PHONE right after the Bluetooth and location permissions. */
-  readonly device?: Pick<NovaKeepDevicePlugin, 'requestCallPermission'>;
+  /**
+   * On Android: asked for CALL_PHONE right after the Bluetooth and location permissions, the
+   * first time only (later the readiness section on the settings screen settles it).
+   */
+  readonly device?: Pick<NovaKeepDevicePlugin, 'checkReadiness' | 'settleReadiness'>;
 }
 
 /** How long a browser's location prompt may stay unanswered before the request gives up. */
@@ -49,13 +52,14 @@ export function locationStatusOf(states: GeoPermissions): PermissionStatus {
 /**
  * {@link Permissions} over the BLE plugin and `@capacitor/geolocation`.
  *
- * On Android the BLE plugin's `initialize` is one system request for Bluetooth scanning and
- * connecting together with precise location (the permissions scanning needs), so one request
- * covers all three kinds; its refusal cannot be told apart from a permanent one and is reported
- * as `denied`. The location answer is then read from the geolocation plugin, which also asks
- * when location alone was asked for and is still undecided. The CALL_PHONE permission follows
- * in the same start-up request, so that the first emergency call is not held up by a dialog
- * that nobody may be there to answer.
+ * On Android the BLE plugin's `initialize` is the system request for Bluetooth scanning and
+ * connecting. It is made with `androidNeverForLocation` (scan results are never used to tell
+ * where the phone is), so it no longer includes precise location and a user who allows only
+ * approximate location can still use Bluetooth. Its refusal cannot be told apart from a permanent
+ * one and is reported as `denied`. Location is then asked for and read through the geolocation
+ * plugin (approximate alone is `limited`). On the first start the CALL_PHONE permission follows:
+ * a call never asks for it, so it is settled here or in the readiness section, never during an
+ * emergency.
  *
  * In a browser there is no Bluetooth permission (each device is allowed in the chooser), so both
  * Bluetooth kinds answer `granted`; location is the page's geolocation permission.
@@ -70,10 +74,17 @@ export class CapacitorPermissions implements Permissions {
     const bluetooth = platform === 'android' ? await this.requestBluetooth(wantsAny) : 'granted';
     const location =
       platform === 'android' ? await this.androidLocation(wantsLocation) : await this.browserLocation(wantsLocation);
-    if (platform === 'android' && wantsAny && this.options.device) {
-      await this.options.device.requestCallPermission().catch(() => undefined);
-    }
+    if (platform === 'android' && wantsAny && this.options.device) await this.askForCallsOnce(this.options.device);
     return { location, bluetoothScan: bluetooth, bluetoothConnect: bluetooth };
+  }
+
+  private async askForCallsOnce(device: NonNullable<CapacitorPermissionsOptions['device']>): Promise<void> {
+    try {
+      // 'prompt' only before the first answer: a refusal is not asked again at every start.
+      if ((await device.checkReadiness()).calls === 'prompt') await device.settleReadiness({ item: 'calls' });
+    } catch {
+      // An older app shell without the readiness methods: the settings screen shows the state.
+    }
   }
 
   private async requestBluetooth(ask: boolean): Promise<PermissionStatus> {
@@ -88,7 +99,7 @@ export class CapacitorPermissions implements Permissions {
   }
 
   private async androidLocation(ask: boolean): Promise<PermissionStatus> {
-    const { geolocation, init } = this.options;
+    const { geolocation, device } = this.options;
     try {
       let states = await geolocation.checkPermissions();
       if (ask && states.location !== 'granted' && states.location !== 'denied' && states.coarseLocation !== 'granted') {
@@ -97,8 +108,14 @@ export class CapacitorPermissions implements Permissions {
       return locationStatusOf(states);
     } catch {
       // The geolocation plugin refuses to answer while the location service is off. The BLE
-      // plugin's request included precise location, so its outcome tells.
-      return init.succeeded ? 'granted' : 'denied';
+      // plugin no longer asks for location (neverForLocation), so the app's own plugin, which
+      // reads the permission itself, tells.
+      try {
+        const state = device === undefined ? undefined : (await device.checkReadiness()).location;
+        return state === undefined ? 'denied' : permissionStatusOf(state);
+      } catch {
+        return 'denied';
+      }
     }
   }
 

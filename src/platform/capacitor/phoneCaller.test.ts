@@ -1,6 +1,7 @@
+import { PermissionMissingError } from '../ports.ts';
 import { CapacitorPhoneCaller } from './phoneCaller.ts';
 
-function setup(platform: 'android' | 'web', started = true) {
+function setup(platform: 'android' | 'web', started = true, missingPermission?: string) {
   const calls: string[] = [];
   const opened: string[] = [];
   const caller = new CapacitorPhoneCaller(
@@ -8,7 +9,7 @@ function setup(platform: 'android' | 'web', started = true) {
     {
       call: async ({ number }) => {
         calls.push(number);
-        return { started };
+        return missingPermission === undefined ? { started } : { started, missingPermission };
       },
     },
     {
@@ -27,6 +28,14 @@ describe('CapacitorPhoneCaller', () => {
     expect(await caller.call('+381 64 111')).toBe(started);
     expect(calls).toEqual(['+381 64 111']);
     expect(opened).toEqual([]);
+  });
+
+  it('on Android refuses at once with PermissionMissingError when the plugin lacks the permission', async () => {
+    const { caller, calls } = setup('android', false, 'calls');
+    const outcome = caller.call('+381 64 111');
+    await expect(outcome).rejects.toBeInstanceOf(PermissionMissingError);
+    await expect(outcome).rejects.toMatchObject({ permission: 'calls' });
+    expect(calls).toEqual(['+381 64 111']);
   });
 
   it('elsewhere hands a tel: address to the launcher, with ? and # kept out of the query', async () => {

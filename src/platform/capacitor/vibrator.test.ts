@@ -1,14 +1,13 @@
+import { FakeDevicePlugin } from '../../testing/devicePluginFake.ts';
 import { CapacitorVibrator, onOffPattern } from './vibrator.ts';
 
 function setup(platform: 'android' | 'web', browser = true) {
-  const played: unknown[] = [];
+  const device = new FakeDevicePlugin();
+  // The plugin's and the browser's vibrations in one list.
+  const played = device.played;
   const vibrator = new CapacitorVibrator(
     platform,
-    {
-      hasVibrator: async () => ({ value: true }),
-      vibrate: async (options) => void played.push(options),
-      playWaveform: async (options) => void played.push(options),
-    },
+    device,
     browser
       ? (pattern) => {
           played.push(pattern);
@@ -52,6 +51,12 @@ describe('CapacitorVibrator', () => {
       await expect(vibrator.playWaveform(timings, amplitudes)).rejects.toThrow(RangeError);
       expect(played).toEqual([]);
     }
+  });
+
+  it('on Android a waveform of 0 ms in all is refused by the plugin, cleanly, and nothing plays', async () => {
+    const { vibrator, played } = setup('android');
+    await expect(vibrator.playWaveform([0, 0, 0], [255, 0, 255])).rejects.toThrow('longer than 0 ms');
+    expect(played).toEqual([]);
   });
 
   it('reports no vibrator in a browser without one, and does nothing there', async () => {

@@ -17,6 +17,7 @@ import {
   SimLocationService,
   SimPermissions,
   SimPhoneCaller,
+  SimPhoneReadiness,
   SimVibrator,
 } from './simPhone.ts';
 import type { SimLocationOptions } from './simPhone.ts';
@@ -47,6 +48,8 @@ export interface SimulatedPlatform {
   readonly bracelet: SimulatedBracelet;
   readonly location: SimLocationService;
   readonly permissions: SimPermissions;
+  /** Bluetooth, notifications, calls, texts, location, lock-screen alarms, battery exemption. */
+  readonly readiness: SimPhoneReadiness;
   readonly launcher: SimLauncher;
   readonly caller: SimPhoneCaller;
   readonly vibrator: SimVibrator;
@@ -69,6 +72,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const permissions = new SimPermissions();
   const launcher = new SimLauncher(journal);
   const caller = new SimPhoneCaller(journal);
+  const readiness = new SimPhoneReadiness(permissions, location);
+  caller.setCallPermission(() => readiness.state('calls') === 'granted');
   const vibrator = new SimVibrator(journal, { hasVibrator: options.hasVibrator ?? true });
   const log = new RecordingDebugLog(options.forwardLog);
   const frames = new SimFrameScheduler();
@@ -95,6 +100,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     log,
     frames,
     visibility,
+    readiness,
   };
   return {
     platform,
@@ -102,6 +108,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     bracelet,
     location,
     permissions,
+    readiness,
     launcher,
     caller,
     vibrator,

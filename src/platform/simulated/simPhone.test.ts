@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PermissionMissingError } from '../ports.ts';
 import { createSimulatedPlatform } from './index.ts';
 
 beforeEach(() => {
@@ -92,5 +93,38 @@ describe('launcher and caller', () => {
       'call 2',
       'open tel:194',
     ]);
+  });
+});
+
+describe('SimPhoneReadiness', () => {
+  it('derives Bluetooth and location from the permissions and the location service', async () => {
+    const { readiness, permissions, location } = createSimulatedPlatform();
+    permissions.setAnswer('bluetoothConnect', 'permanentlyDenied');
+    location.setPermission('denied');
+    expect(await readiness.check()).toMatchObject({ bluetooth: 'blocked', location: 'missing', calls: 'granted' });
+    readiness.set('location', 'granted');
+    expect(await location.checkPermission()).toBe('whileInUse');
+  });
+
+  it.each([
+    ['grant', 'missing', 'granted'],
+    ['refuse', 'missing', 'blocked'],
+    ['grant', 'blocked', 'granted'],
+    ['refuse', 'blocked', 'blocked'],
+  ] as const)('asked with the answer %s, %s becomes %s', async (answerGiven, before, after) => {
+    const { readiness } = createSimulatedPlatform();
+    readiness.set('notifications', before);
+    readiness.setAnswer('notifications', answerGiven);
+    expect((await readiness.settle('notifications')).notifications).toBe(after);
+  });
+
+  it('refuses a call at once without the call permission, and nothing reaches the phone', async () => {
+    const { readiness, caller, journal } = createSimulatedPlatform();
+    readiness.set('calls', 'missing');
+    await expect(caller.call('+381601234567')).rejects.toEqual(new PermissionMissingError('calls'));
+    expect(journal.entries()).toEqual([]);
+    readiness.set('calls', 'granted');
+    expect(await caller.call('+381601234567')).toBe(true);
+    expect(journal.entries().map((entry) => entry.kind)).toEqual(['call']);
   });
 });

@@ -17,10 +17,15 @@ import type {
   PermissionStatus,
   Permissions,
   PhoneCaller,
+  PhoneReadiness,
   Position,
+  ReadinessItem,
+  ReadinessState,
+  ReadinessStates,
   Unsubscribe,
   Vibrator,
 } from '../ports.ts';
+import { READINESS_ITEMS } from '../../monitoring/phoneReadiness.ts';
 import { PermissionMissingError } from '../ports.ts';
 
 /** A yes/no answer that may depend on the argument. */
@@ -161,6 +166,10 @@ export class SimLocationService implements LocationService {
     return this.enabled;
   }
 
+  get currentPermission(): LocationPermission {
+    return this.permission;
+  }
+
   async isServiceEnabled(): Promise<boolean> {
     return this.enabled;
   }
@@ -243,6 +252,11 @@ export class SimPermissions implements Permissions {
     return this.answers[kind];
   }
 
+  /** The answers as they stand. */
+  currentAnswers(): Readonly<Record<PermissionKind, PermissionStatus>> {
+    return { ...this.answers };
+  }
+
   /** How long the user takes to answer. Default 0. */
   setAnswerDelay(ms: number): void {
     this.delayMs = ms;
@@ -260,6 +274,112 @@ export class SimPermissions implements Permissions {
     if (failure !== null) throw new Error(failure);
     return { ...this.answers };
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** What the user does when the app asks for an item (a dialog or a system page). */
+export type ReadinessAnswer = 'grant' | 'refuse';
+
+type OwnItem = Exclude<ReadinessItem, 'bluetooth' | 'location'>;
+
+/**
+ * The phone's readiness as the settings screen sees it. Bluetooth and location are the same
+ * permissions the start-up request and the location service answer with; the other items are
+ * held here. Each can be granted or refused from the outside (the demo panel, a test), and the
+ * user's answer when the app asks can be set.
+ */
+export class SimPhoneReadiness implements PhoneReadiness {
+  private readonly own: Record<OwnItem, ReadinessState> = {
+    notifications: 'granted',
+    calls: 'granted',
+    texts: 'granted',
+    fullScreen: 'granted',
+    battery: 'granted',
+  };
+  private readonly answers: Partial<Record<ReadinessItem, ReadinessAnswer>> = {};
+  private readonly settled: ReadinessItem[] = [];
+
+  constructor(
+    private readonly permissions: SimPermissions,
+    private readonly location: SimLocationService,
+  ) {}
+
+  /** Puts an item in a state, as if the user had changed it in the system settings. */
+  set(item: ReadinessItem, state: ReadinessState): void {
+    if (item === 'bluetooth') {
+      const status: PermissionStatus =
+        state === 'granted' ? 'granted' : state === 'missing' ? 'denied' : 'permanentlyDenied';
+      this.permissions.setAnswer('bluetoothScan', status);
+      this.permissions.setAnswer('bluetoothConnect', status);
+    } else if (item === 'location') {
+      this.location.setPermission(
+        state === 'granted' ? 'whileInUse' : state === 'missing' ? 'denied' : 'deniedForever',
+      );
+    } else {
+      this.own[item] = state;
+    }
+  }
+
+  /** What the user answers when the app asks for the item. Default `grant`. */
+  setAnswer(item: ReadinessItem, answer: ReadinessAnswer): void {
+    this.answers[item] = answer;
+  }
+
+  /** The items the app asked for, in order. */
+  asked(): readonly ReadinessItem[] {
+    return [...this.settled];
+  }
+
+  /** The item's state now, without waiting. */
+  state(item: ReadinessItem): ReadinessState {
+    if (item === 'bluetooth') {
+      const answers = this.permissions.currentAnswers();
+      return [answers.bluetoothScan, answers.bluetoothConnect].map(permissionReadiness).reduce(worstOf);
+    }
+    if (item === 'location') return locationReadiness(this.location.currentPermission);
+    return this.own[item];
+  }
+
+  async check(): Promise<ReadinessStates> {
+    return this.states();
+  }
+
+  async settle(item: ReadinessItem): Promise<ReadinessStates> {
+    this.settled.push(item);
+    const current = this.state(item);
+    if (current === 'granted' || current === 'unavailable') return this.states();
+    if ((this.answers[item] ?? 'grant') === 'grant') {
+      this.set(item, 'granted');
+    } else if (current === 'missing' && item !== 'fullScreen' && item !== 'battery') {
+      // A permission refused a second time is not shown again.
+      this.set(item, 'blocked');
+    }
+    return this.states();
+  }
+
+  private states(): ReadinessStates {
+    return Object.fromEntries(READINESS_ITEMS.map((item) => [item, this.state(item)])) as Record<
+      ReadinessItem,
+      ReadinessState
+    >;
+  }
+}
+
+function permissionReadiness(status: PermissionStatus): ReadinessState {
+  if (status === 'granted' || status === 'limited') return 'granted';
+  return status === 'denied' ? 'missing' : 'blocked';
+}
+
+function locationReadiness(permission: LocationPermission): ReadinessState {
+  if (permission === 'whileInUse' || permission === 'always') return 'granted';
+  return permission === 'deniedForever' ? 'blocked' : 'missing';
+}
+
+const READINESS_RANK: Record<ReadinessState, number> = { granted: 0, unavailable: 1, missing: 2, blocked: 3 };
+
+function worstOf(a: ReadinessState, b: ReadinessState): ReadinessState {
+  return READINESS_RANK[a] >= READINESS_RANK[b] ? a : b;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -361,8 +481,17 @@ export class SimPhoneCaller implements PhoneCaller {
   private hangRule: Answer<string> = false;
   private permissionMissing: Answer<string> = false;
   private readonly callList: string[] = [];
+  private permitted: () => boolean = () => true;
 
   constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
+
+  /**
+   * Whether the call permission is granted; without it a call is refused at once with
+   * PermissionMissingError and reaches nothing (as on Android, where nothing asks for it then).
+   */
+  setCallPermission(granted: () => boolean): void {
+    this.permitted = granted;
+  }
 
   /** Calls reject for the numbers the rule selects. */
   failCall(rule: Answer<string>): void {
@@ -391,6 +520,7 @@ export class SimPhoneCaller implements PhoneCaller {
 
   async call(number: string): Promise<boolean> {
     this.callList.push(number);
+    if (!this.permitted()) throw new PermissionMissingError('calls');
     this.journal.record('call', number);
     if (answer(this.hangRule, number)) return new Promise<never>(() => undefined);
     if (answer(this.permissionMissing, number)) throw new PermissionMissingError('CALL_PHONE');

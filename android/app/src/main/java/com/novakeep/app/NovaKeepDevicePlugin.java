@@ -1,16 +1,19 @@
 package com.novakeep.app;
 
 import android.Manifest;
+import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.media.AudioAttributes;
 import android.net.Uri;
 import android.os.Build;
+import android.os.PowerManager;
 import android.os.VibrationEffect;
 import android.os.Vibrator;
 import android.os.VibratorManager;
-import com.getcapacitor.JSArray;
+import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -19,59 +22,54 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
-import java.util.ArrayList;
-import java.util.List;
-import org.json.JSONException;
 
 /**
- * Direct phone calls and vibration for the NovaKeep companion, which no maintained Capacitor
- * plugin offers. The TypeScript side is src/platform/capacitor/devicePlugin.ts.
+ * Direct phone calls, vibration, the phone's readiness for an alarm and the monitoring service's
+ * guard, for the NovaKeep companion; no maintained Capacitor plugin offers these. The TypeScript
+ * side is src/platform/capacitor/devicePlugin.ts. The decisions live in plain classes
+ * (DeviceArguments, CallGate, ForegroundServicePlan, Readiness, TaskRemoval) that the JUnit tests
+ * run off the phone; this class only carries them out.
  */
 @CapacitorPlugin(
     name = "NovaKeepDevice",
-    permissions = { @Permission(alias = NovaKeepDevicePlugin.PHONE, strings = { Manifest.permission.CALL_PHONE }) }
+    permissions = {
+        @Permission(alias = NovaKeepDevicePlugin.PHONE, strings = { Manifest.permission.CALL_PHONE }),
+        @Permission(alias = NovaKeepDevicePlugin.SMS, strings = { Manifest.permission.SEND_SMS }),
+        @Permission(alias = NovaKeepDevicePlugin.NOTIFICATIONS, strings = { Manifest.permission.POST_NOTIFICATIONS }),
+        @Permission(
+            alias = NovaKeepDevicePlugin.BLUETOOTH,
+            strings = { Manifest.permission.BLUETOOTH_SCAN, Manifest.permission.BLUETOOTH_CONNECT }
+        ),
+        @Permission(
+            alias = NovaKeepDevicePlugin.LOCATION,
+            strings = { Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION }
+        ),
+    }
 )
 public class NovaKeepDevicePlugin extends Plugin {
 
     static final String PHONE = "phone";
+    static final String SMS = "sms";
+    static final String NOTIFICATIONS = "notifications";
+    static final String BLUETOOTH = "bluetooth";
+    static final String LOCATION = "location";
 
     // -- calls ------------------------------------------------------------------------------
 
+    /** Never asks for the permission: without it the answer is "not started" at once. */
     @PluginMethod
     public void call(PluginCall call) {
         String number = call.getString("number");
-        if (number == null || number.trim().isEmpty()) {
-            resolveStarted(call, false);
-            return;
+        switch (CallGate.decide(number, getPermissionState(PHONE) == PermissionState.GRANTED)) {
+            case NO_NUMBER:
+                resolveStarted(call, false, null);
+                return;
+            case PERMISSION_MISSING:
+                resolveStarted(call, false, "calls");
+                return;
+            default:
+                placeCall(call, number);
         }
-        if (getPermissionState(PHONE) != PermissionState.GRANTED) {
-            requestPermissionForAlias(PHONE, call, "callAfterPermission");
-            return;
-        }
-        placeCall(call, number);
-    }
-
-    @PermissionCallback
-    private void callAfterPermission(PluginCall call) {
-        if (getPermissionState(PHONE) != PermissionState.GRANTED) {
-            resolveStarted(call, false);
-            return;
-        }
-        placeCall(call, call.getString("number"));
-    }
-
-    @PluginMethod
-    public void requestCallPermission(PluginCall call) {
-        if (getPermissionState(PHONE) == PermissionState.GRANTED) {
-            resolveGranted(call);
-            return;
-        }
-        requestPermissionForAlias(PHONE, call, "afterCallPermissionRequest");
-    }
-
-    @PermissionCallback
-    private void afterCallPermissionRequest(PluginCall call) {
-        resolveGranted(call);
     }
 
     private void placeCall(PluginCall call, String number) {
@@ -81,22 +79,168 @@ public class NovaKeepDevicePlugin extends Plugin {
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
             getContext().startActivity(intent);
-            resolveStarted(call, true);
-        } catch (ActivityNotFoundException | SecurityException e) {
-            resolveStarted(call, false);
+            resolveStarted(call, true, null);
+        } catch (ActivityNotFoundException e) {
+            resolveStarted(call, false, null);
+        } catch (SecurityException e) {
+            // Revoked between the check and the start.
+            resolveStarted(call, false, "calls");
         }
     }
 
-    private void resolveStarted(PluginCall call, boolean started) {
+    private void resolveStarted(PluginCall call, boolean started, String missingPermission) {
         JSObject result = new JSObject();
         result.put("started", started);
+        if (missingPermission != null) result.put("missingPermission", missingPermission);
         call.resolve(result);
     }
 
-    private void resolveGranted(PluginCall call) {
+    // -- readiness --------------------------------------------------------------------------
+
+    /** The state of each phone-side item an alarm needs that Capacitor's plugins do not report. */
+    @PluginMethod
+    public void checkReadiness(PluginCall call) {
+        call.resolve(readiness());
+    }
+
+    /**
+     * Settles one item: asks for a permission that Android will still ask for, otherwise opens
+     * the system page where the user can allow it. Resolves with the readiness afterwards (for a
+     * system page: as it stood on leaving; the page reads it again on return).
+     */
+    @PluginMethod
+    public void settleReadiness(PluginCall call) {
+        String item = call.getString("item", "");
+        JSObject now = readiness();
+        Readiness.Action action;
+        String alias = null;
+        switch (item) {
+            case "bluetooth":
+                alias = BLUETOOTH;
+                action = Readiness.forPermission(now.getString("bluetooth"));
+                break;
+            case "location":
+                alias = LOCATION;
+                action = Readiness.forPermission(now.getString("location"));
+                break;
+            case "calls":
+                alias = PHONE;
+                action = Readiness.forPermission(now.getString("calls"));
+                break;
+            case "texts":
+                alias = SMS;
+                action = Readiness.forPermission(now.getString("texts"));
+                break;
+            case "notifications":
+                alias = NOTIFICATIONS;
+                action = Readiness.forPermission(now.getString("notifications"));
+                if (action == Readiness.Action.ASK && Build.VERSION.SDK_INT < 33) action = Readiness.Action.OPEN_APP_SETTINGS;
+                break;
+            case "fullScreen":
+                action = Readiness.forFullScreen(now.getBool("fullScreen"));
+                break;
+            case "battery":
+                action = Readiness.forBattery(now.getBool("battery"));
+                break;
+            default:
+                call.reject("unknown readiness item: " + item);
+                return;
+        }
+        switch (action) {
+            case ASK:
+                requestPermissionForAlias(alias, call, "afterReadinessRequest");
+                return;
+            case OPEN_APP_SETTINGS:
+                openSettings(call, Settings.ACTION_APPLICATION_DETAILS_SETTINGS);
+                return;
+            case OPEN_FULL_SCREEN_SETTINGS:
+                openSettings(call, Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT);
+                return;
+            case REQUEST_BATTERY_EXEMPTION:
+                openSettings(call, Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS);
+                return;
+            default:
+                call.resolve(now);
+        }
+    }
+
+    @PermissionCallback
+    private void afterReadinessRequest(PluginCall call) {
+        call.resolve(readiness());
+    }
+
+    private void openSettings(PluginCall call, String action) {
+        Intent intent = new Intent(action, Uri.fromParts("package", getContext().getPackageName(), null));
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            getContext().startActivity(intent);
+            call.resolve(readiness());
+        } catch (ActivityNotFoundException | SecurityException e) {
+            call.reject("the system page cannot be opened on this phone");
+        }
+    }
+
+    private JSObject readiness() {
+        Context context = getContext();
+        int sdk = Build.VERSION.SDK_INT;
+        NotificationManager notifications = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
+        PowerManager power = (PowerManager) context.getSystemService(Context.POWER_SERVICE);
+        boolean enabled = notifications == null || notifications.areNotificationsEnabled();
+        boolean fullScreen = sdk >= 34 && notifications != null && notifications.canUseFullScreenIntent();
+        boolean ignoring = sdk >= 23 && power != null && power.isIgnoringBatteryOptimizations(context.getPackageName());
+        boolean coarse = context.checkSelfPermission(Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED;
         JSObject result = new JSObject();
-        result.put("granted", getPermissionState(PHONE) == PermissionState.GRANTED);
+        result.put("bluetooth", Readiness.bluetooth(sdk, getPermissionState(BLUETOOTH).toString()));
+        result.put("location", Readiness.location(coarse, getPermissionState(LOCATION).toString()));
+        result.put("calls", getPermissionState(PHONE).toString());
+        result.put("texts", getPermissionState(SMS).toString());
+        result.put("notifications", Readiness.notifications(sdk, getPermissionState(NOTIFICATIONS).toString(), enabled));
+        result.put("fullScreen", Readiness.fullScreenAllowed(sdk, fullScreen));
+        result.put("battery", Readiness.batteryExempt(sdk, ignoring));
+        return result;
+    }
+
+    // -- the monitoring service -------------------------------------------------------------
+
+    /**
+     * Which types the foreground service may start with now; `start` is false (with the
+     * missing item) when it may not start at all.
+     */
+    @PluginMethod
+    public void foregroundServicePlan(PluginCall call) {
+        Context context = getContext();
+        ForegroundServicePlan plan = ForegroundServicePlan.forPhone(
+            Build.VERSION.SDK_INT,
+            (permission) -> context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED
+        );
+        JSObject result = new JSObject();
+        result.put("start", plan.start);
+        result.put("serviceType", plan.serviceType);
+        if (plan.missing != null) result.put("missing", plan.missing);
         call.resolve(result);
+    }
+
+    /**
+     * Arms (or, with `armed` false, disarms) the guard that notices the task being swiped away,
+     * with the texts of the notice it then posts.
+     */
+    @PluginMethod
+    public void watchTask(PluginCall call) {
+        Context context = getContext();
+        Intent intent = new Intent(context, TaskWatchService.class);
+        try {
+            if (call.getBoolean("armed", false)) {
+                intent.putExtra(TaskWatchService.EXTRA_TITLE, call.getString("stoppedTitle", ""));
+                intent.putExtra(TaskWatchService.EXTRA_BODY, call.getString("stoppedBody", ""));
+                intent.putExtra(TaskWatchService.EXTRA_CHANNEL, call.getString("channelId", ""));
+                context.startService(intent);
+            } else {
+                context.stopService(intent);
+            }
+            call.resolve();
+        } catch (IllegalStateException | SecurityException e) {
+            call.reject("the task guard cannot be started now");
+        }
     }
 
     // -- vibration --------------------------------------------------------------------------
@@ -111,9 +255,11 @@ public class NovaKeepDevicePlugin extends Plugin {
 
     @PluginMethod
     public void vibrate(PluginCall call) {
-        Long durationMs = call.getLong("durationMs");
-        if (durationMs == null || durationMs <= 0) {
-            call.reject("durationMs must be a positive number of milliseconds");
+        long durationMs;
+        try {
+            durationMs = DeviceArguments.durationMs(call.getData());
+        } catch (BadArgument e) {
+            call.reject(e.getMessage());
             return;
         }
         Vibrator vibrator = vibrator();
@@ -131,24 +277,12 @@ public class NovaKeepDevicePlugin extends Plugin {
 
     @PluginMethod
     public void playWaveform(PluginCall call) {
-        long[] timings;
-        int[] amplitudes;
+        Waveform waveform;
         try {
-            timings = longs(call.getArray("timingsMs"));
-            amplitudes = ints(call.getArray("amplitudes"));
-        } catch (JSONException | IllegalArgumentException e) {
-            call.reject("timingsMs and amplitudes must be lists of whole numbers");
+            waveform = DeviceArguments.waveform(call.getData());
+        } catch (BadArgument e) {
+            call.reject(e.getMessage());
             return;
-        }
-        if (timings.length != amplitudes.length || timings.length == 0) {
-            call.reject("a waveform needs one amplitude per timing, and at least one segment");
-            return;
-        }
-        for (int i = 0; i < timings.length; i++) {
-            if (timings[i] < 0 || amplitudes[i] < 0 || amplitudes[i] > 255) {
-                call.reject("timings must be at least 0 ms and amplitudes within 0..255");
-                return;
-            }
         }
         Vibrator vibrator = vibrator();
         if (vibrator == null || !vibrator.hasVibrator()) {
@@ -158,9 +292,9 @@ public class NovaKeepDevicePlugin extends Plugin {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             // Played once (repeat -1). A motor without amplitude control plays every non-zero
             // amplitude at its one strength.
-            vibrator.vibrate(VibrationEffect.createWaveform(timings, amplitudes, -1), alarmAttributes());
+            vibrator.vibrate(VibrationEffect.createWaveform(waveform.timings, waveform.amplitudes, -1), alarmAttributes());
         } else {
-            vibrator.vibrate(onOffPattern(timings, amplitudes), -1);
+            vibrator.vibrate(waveform.onOffPattern(), -1);
         }
         call.resolve();
     }
@@ -180,49 +314,5 @@ public class NovaKeepDevicePlugin extends Plugin {
             return manager == null ? null : manager.getDefaultVibrator();
         }
         return (Vibrator) context.getSystemService(Context.VIBRATOR_SERVICE);
-    }
-
-    /** Before Android 8 a pattern alternates off and on, starting with off. */
-    private static long[] onOffPattern(long[] timings, int[] amplitudes) {
-        List<Long> pattern = new ArrayList<>();
-        Boolean lastOn = null;
-        for (int i = 0; i < timings.length; i++) {
-            boolean on = amplitudes[i] > 0;
-            if (lastOn == null && on) pattern.add(0L);
-            if (lastOn != null && lastOn == on) {
-                pattern.set(pattern.size() - 1, pattern.get(pattern.size() - 1) + timings[i]);
-            } else {
-                pattern.add(timings[i]);
-            }
-            lastOn = on;
-        }
-        long[] result = new long[pattern.size()];
-        for (int i = 0; i < result.length; i++) result[i] = pattern.get(i);
-        return result;
-    }
-
-    private static long[] longs(JSArray array) throws JSONException {
-        if (array == null) throw new IllegalArgumentException("missing list");
-        long[] values = new long[array.length()];
-        for (int i = 0; i < values.length; i++) values[i] = wholeNumber(array.get(i));
-        return values;
-    }
-
-    private static int[] ints(JSArray array) throws JSONException {
-        if (array == null) throw new IllegalArgumentException("missing list");
-        int[] values = new int[array.length()];
-        for (int i = 0; i < values.length; i++) {
-            long value = wholeNumber(array.get(i));
-            if (value < Integer.MIN_VALUE || value > Integer.MAX_VALUE) throw new IllegalArgumentException("out of range");
-            values[i] = (int) value;
-        }
-        return values;
-    }
-
-    private static long wholeNumber(Object value) {
-        if (!(value instanceof Number)) throw new IllegalArgumentException("not a number");
-        double number = ((Number) value).doubleValue();
-        if (number != Math.rint(number) || Double.isInfinite(number)) throw new IllegalArgumentException("not whole");
-        return (long) number;
     }
 }

@@ -1,0 +1,6 @@
+package android.annotation;
+
+// Exists from API level 16.
+public @interface SuppressLint {
+    String[] value();
+}

@@ -1,0 +1,4 @@
+package android.content;
+
+// Exists from API level 1.
+public final class ComponentName {}

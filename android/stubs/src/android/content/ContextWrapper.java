@@ -1,0 +1,45 @@
+package android.content;
+
+import android.content.pm.PackageManager;
+import android.content.res.Resources;
+
+// Exists from API level 1. Stands for the concrete contexts (Activity, Application, Service).
+public class ContextWrapper extends Context {
+    @Override
+    public Object getSystemService(String name) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public void startActivity(Intent intent) {}
+
+    @Override
+    public String getPackageName() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public PackageManager getPackageManager() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public int checkSelfPermission(String permission) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public ComponentName startService(Intent service) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public boolean stopService(Intent service) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public Resources getResources() {
+        throw new UnsupportedOperationException("stub");
+    }
+}

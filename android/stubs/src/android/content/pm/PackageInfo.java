@@ -1,0 +1,4 @@
+package android.content.pm;
+
+// Exists from API level 1. Only named by Capacitor's sources.
+public class PackageInfo {}

@@ -1,0 +1,11 @@
+package android.content.pm;
+
+// Exists from API level 1.
+public abstract class PackageManager {
+    public static final int PERMISSION_GRANTED = 0; // API 1
+    public static final int PERMISSION_DENIED = -1; // API 1
+
+    public abstract android.content.Intent getLaunchIntentForPackage(String packageName); // API 3
+
+    public static class NameNotFoundException extends Exception {} // API 1
+}

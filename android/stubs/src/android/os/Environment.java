@@ -1,0 +1,4 @@
+package android.os;
+
+// Exists from API level 1. Only named by Capacitor's sources.
+public class Environment {}

@@ -1,0 +1,4 @@
+package android.os;
+
+// Exists from API level 1.
+public interface IBinder {}

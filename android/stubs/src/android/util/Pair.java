@@ -1,0 +1,4 @@
+package android.util;
+
+// Exists from API level 5. Only named by Capacitor's sources.
+public class Pair<F, S> {}

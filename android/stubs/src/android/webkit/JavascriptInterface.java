@@ -1,0 +1,4 @@
+package android.webkit;
+
+// Exists from API level 17.
+public @interface JavascriptInterface {}

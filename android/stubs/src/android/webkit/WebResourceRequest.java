@@ -1,0 +1,4 @@
+package android.webkit;
+
+// Exists from API level 21. Only named by Capacitor's sources.
+public interface WebResourceRequest {}

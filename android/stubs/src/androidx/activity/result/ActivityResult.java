@@ -1,0 +1,4 @@
+package androidx.activity.result;
+
+// AndroidX library class (no platform API level). Only named by Capacitor's sources.
+public final class ActivityResult {}

@@ -1,0 +1,4 @@
+package androidx.annotation;
+
+// AndroidX annotation (no platform API level).
+public @interface NonNull {}

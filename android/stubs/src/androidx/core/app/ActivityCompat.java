@@ -1,0 +1,14 @@
+package androidx.core.app;
+
+import android.app.Activity;
+import android.content.Context;
+
+// AndroidX library class (no platform API level); ContextCompat, its superclass, declares
+// checkSelfPermission.
+public class ActivityCompat {
+    public static int checkSelfPermission(Context context, String permission) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public static void requestPermissions(Activity activity, String[] permissions, int requestCode) {}
+}
