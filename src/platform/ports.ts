@@ -367,6 +367,38 @@ export interface AppVisibility {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Alarm wake
+
+/**
+ * What only the phone's native side can do for an alarm while the page is hidden or frozen.
+ * Native code watches the default bracelet's notifications on its own link, and for a fall
+ * report (the one rule it shares with the core: the text's kind word) it vibrates, wakes the
+ * app over the lock screen with the screen on and holds the phone awake; the page, visible
+ * again, handles the queued notification as usual. The core tells it what the alarm does next.
+ */
+export interface AlarmWake {
+  /**
+   * The bracelet that native code keeps linked at the operating-system level (relinked by the
+   * system, notifications switched on after every relink) and watches for fall reports while
+   * the page sleeps; undefined stops watching. Called at start-up and whenever the default
+   * bracelet changes. Resolves once the request was taken; never asks for a permission.
+   */
+  watchBracelet(remoteId: RemoteId | undefined): Promise<void>;
+  /**
+   * An alarm stands (the countdown runs or the protocol is under way): keep the app shown over
+   * the lock screen with the screen on, post the alarm notification with its "I'M OK" action
+   * and hold a partial wake lock with a ceiling. A second call while one stands is the same one.
+   */
+  alarmStarted(): Promise<void>;
+  /** The protocol's last step has answered: the wake lock may go; the alarm still stands. */
+  protocolEnded(): Promise<void>;
+  /** The alarm is over ("I'M OK" or reset): releases all that `alarmStarted` held. */
+  alarmEnded(): Promise<void>;
+  /** "I'M OK" pressed on the alarm notification, outside the page. */
+  onImOk(listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every platform service, as the composition root hands them to the core. */
 export interface Platform {
@@ -381,6 +413,7 @@ export interface Platform {
   readonly log: DebugLog;
   readonly frames: FrameScheduler;
   readonly visibility: AppVisibility;
+  readonly alarmWake: AlarmWake;
   /** Absent where the platform reports no readiness (older test set-ups). */
   readonly readiness?: PhoneReadiness;
 }

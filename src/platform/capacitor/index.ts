@@ -7,6 +7,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import type { DebugLog, FrameScheduler, Platform, Unsubscribe } from '../ports.ts';
 import { AppLifecycle } from './appLifecycle.ts';
+import { CapacitorAlarmWake } from './alarmWake.ts';
 import { CapacitorAppVisibility } from './appVisibility.ts';
 import { CapacitorBleCentral } from './bleCentral.ts';
 import { BleInitializer, type RuntimePlatform } from './bleInit.ts';
@@ -86,6 +87,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
     readiness: new CapacitorPhoneReadiness(platform, NovaKeepDevice),
     log,
     frames,
+    alarmWake: new CapacitorAlarmWake(),
     visibility: new CapacitorAppVisibility(App, typeof document === 'undefined' ? undefined : document, log.log),
     keepAlive: (on, texts) => foreground.keepAlive(on, texts),
     onBackButton: (handler) => lifecycle.onBackButton(handler),

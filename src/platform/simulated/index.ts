@@ -21,12 +21,14 @@ import {
   SimVibrator,
 } from './simPhone.ts';
 import type { SimLocationOptions } from './simPhone.ts';
+import { SimAlarmWake } from './simAlarmWake.ts';
 import { SimAppVisibility } from './simVisibility.ts';
 
 export * from './preferences.ts';
 export * from './simBle.ts';
 export * from './simBracelet.ts';
 export * from './simPhone.ts';
+export * from './simAlarmWake.ts';
 export * from './simVisibility.ts';
 
 export interface SimulatedPlatformOptions {
@@ -61,6 +63,8 @@ export interface SimulatedPlatform {
   readonly journal: PhoneJournal;
   /** Whether the app is on screen; `setVisible` switches it. */
   readonly visibility: SimAppVisibility;
+  /** The native alarm side: what the core asked of it; presses the notification's "I'M OK". */
+  readonly alarmWake: SimAlarmWake;
   /** Puts another bracelet in the air around the phone. */
   addBracelet(options?: SimulatedBraceletOptions): SimulatedBracelet;
 }
@@ -80,6 +84,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const http = new SimHttpClient();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   const visibility = new SimAppVisibility();
+  const alarmWake = new SimAlarmWake();
   ble.attachPhone({ permission: (kind) => permissions.status(kind), locationEnabled: () => location.isEnabled });
 
   const addBracelet = (braceletOptions?: SimulatedBraceletOptions) =>
@@ -100,6 +105,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     log,
     frames,
     visibility,
+    alarmWake,
     readiness,
   };
   return {
@@ -118,6 +124,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     preferences,
     journal,
     visibility,
+    alarmWake,
     addBracelet,
   };
 }
