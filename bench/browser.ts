@@ -8,43 +8,18 @@
 // the `window.novakeepSim` handle that the fall and stream figures drive. The demo page's own
 // panel around it is left out: it is not part of the app.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import type { RunningServer } from '../server/app.ts';
+import { launchChosenChromium } from '../e2e/chromium.ts';
 
 export const FRAME_BUDGET_MS = 1000 / 60;
 export const THROTTLE = 4;
 const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
-}
-
+/** An installed Chromium (CHROMIUM_PATH, PATH), else the one the npm package ships; see e2e/chromium.ts. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  return launchChosenChromium();
 }
 
 export async function serve(staticDir: string): Promise<RunningServer> {
