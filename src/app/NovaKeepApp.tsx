@@ -4,7 +4,7 @@
 // restart; each screen follows the rest of the provider's state itself. Only the dashboard is in
 // the first download; the other screens load when first opened.
 
-import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -16,7 +16,7 @@ import { DashboardScreen } from '../screens/DashboardScreen.tsx';
 import { CountdownLayer } from '../screens/dashboard/CountdownLayer.tsx';
 import { L10nProvider, useL10n } from './l10n.tsx';
 import { NavigationStack, useNavigation, type ScreenRegistry } from './navigation.tsx';
-import { SensorProviderScope, useSensorProvider, useSensorProviderValue } from './providerScope.tsx';
+import { SensorProviderScope, useSensorProviderOnce, useSensorProviderValue } from './providerScope.tsx';
 
 /** The label of the app in the phone's task list; the same in every language. */
 export const APP_TITLE = 'NovaKeep Companion';
@@ -78,11 +78,19 @@ function preferredLanguages(): readonly string[] {
  * while the wearer is in the settings must still offer I'M OK before help is called.
  */
 function FallCountdown() {
-  const provider = useSensorProvider();
+  const provider = useSensorProviderOnce();
   const l10n = useL10n();
-  if (!provider.isCountdownActive) return null;
-  return <CountdownLayer secondsLeft={provider.currentCountdown} l10n={l10n} onImOk={() => provider.cancelFall()} />;
+  // Only the countdown's own values: a status line during the countdown renders nothing here.
+  const active = useSensorProviderValue((p) => p.isCountdownActive);
+  const secondsLeft = useSensorProviderValue((p) => p.currentCountdown);
+  const onImOk = useCallback(() => provider.cancelFall(), [provider]);
+  if (!active) return null;
+  return <CountdownLayer secondsLeft={secondsLeft} l10n={l10n} onImOk={onImOk} />;
 }
+
+/** Parts of the root that never change: an element kept from the first render is not rendered again. */
+const baseline = <CssBaseline />;
+const stack = <NavigationStack screens={screens} />;
 
 function AppConfiguration() {
   useFrameBuildMarker();
@@ -105,12 +113,12 @@ function AppConfiguration() {
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {baseline}
       <L10nProvider language={language}>
         {/* Beneath the countdown nothing may react, not even to the keyboard. */}
-        <Box inert={countdownActive} aria-hidden={countdownActive || undefined}>
-          <NavigationStack screens={screens} />
-        </Box>
+        <div inert={countdownActive} aria-hidden={countdownActive || undefined}>
+          {stack}
+        </div>
         <FallCountdown />
       </L10nProvider>
     </ThemeProvider>

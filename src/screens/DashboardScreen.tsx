@@ -2,6 +2,12 @@
 // alarm controls and the link button, and the full-screen countdown while a fall is being
 // confirmed. It holds nothing of its own between renders: everything comes from the
 // SensorProvider on each notification.
+//
+// What renders for a notification is kept to what it changed. The screen follows only the values
+// that change its layout (link, alert level, countdown, whether the map shows), and those through
+// a deferred value, so the countdown layer of a fall report reaches the screen before the
+// dashboard beneath it is rendered again. The values a status line changes (impact, pulse, SpO2,
+// battery) are texts that follow the provider on their own.
 
 import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -15,10 +21,11 @@ import Settings from '@mui/icons-material/Settings';
 import logo from '../assets/logo128.png';
 import { useL10n } from '../app/l10n.tsx';
 import { useNavigation } from '../app/navigation.tsx';
-import { useSensorProvider } from '../app/providerScope.tsx';
+import { ProviderText, useSensorProviderOnce, useSensorProviderValue } from '../app/providerScope.tsx';
 import { colors } from '../core/appTheme.ts';
 import { AlertState } from '../monitoring/types.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
+import type { GeoPoint } from '../monitoring/types.ts';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
@@ -85,19 +92,73 @@ const HeaderActions = memo(function HeaderActions({
   );
 });
 
+/** The red frame of the map; the map's code arrives on its own (see MAP_PRELOAD_DELAY_MS). */
+function MapPanelFrame({ location }: { location: GeoPoint }) {
+  return (
+    <Box
+      sx={{
+        mt: '24px',
+        height: 300,
+        flexShrink: 0,
+        border: `2px solid ${colors.red}`,
+        borderRadius: '20px',
+        overflow: 'hidden',
+      }}
+    >
+      <Suspense fallback={null}>
+        <MapPanel location={location} />
+      </Suspense>
+    </Box>
+  );
+}
+
+const impactText = (provider: SensorProvider) => provider.gForce.toFixed(2);
+
+/** The map of the last position, following it while it moves. */
+function AlarmMap() {
+  const location = useSensorProviderValue((provider) => provider.lastLocation);
+  return location === undefined ? null : <MapPanelFrame location={location} />;
+}
+
 export function DashboardScreen() {
-  const provider = useSensorProvider();
-  const l10n = useL10n();
-  const reconnect = useReconnectAction(provider);
-  const chooseLanguage = useCallback((code: string | undefined) => void provider.setLocale(code), [provider]);
-  const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
-  // The map mounts in a render of its own after the one that raised the alarm, so the countdown
-  // layer of a fall report is on screen first; the map is under that layer anyway.
-  const showMap = useDeferredValue(alertState === AlertState.alarm && lastLocation !== undefined);
+  // Deferred: an urgent render (the countdown layer's) finds these unchanged and skips the body.
+  const isConnected = useDeferredValue(useSensorProviderValue((provider) => provider.isConnected));
+  const alertState = useDeferredValue(useSensorProviderValue((provider) => provider.alertState));
+  const isCountdownActive = useDeferredValue(useSensorProviderValue((provider) => provider.isCountdownActive));
+  const showMap = useDeferredValue(
+    useSensorProviderValue(
+      (provider) => provider.alertState === AlertState.alarm && provider.lastLocation !== undefined,
+    ),
+  );
   useEffect(() => {
     const timer = setTimeout(() => void loadMapPanel().catch(() => undefined), MAP_PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
+  return (
+    <DashboardBody
+      isConnected={isConnected}
+      alertState={alertState}
+      isCountdownActive={isCountdownActive}
+      showMap={showMap}
+    />
+  );
+}
+
+const DashboardBody = memo(function DashboardBody({
+  isConnected,
+  alertState,
+  isCountdownActive,
+  showMap,
+}: {
+  isConnected: boolean;
+  alertState: AlertState;
+  isCountdownActive: boolean;
+  showMap: boolean;
+}) {
+  const provider = useSensorProviderOnce();
+  const l10n = useL10n();
+  const reconnect = useReconnectAction(provider);
+  const chooseLanguage = useCallback((code: string | undefined) => void provider.setLocale(code), [provider]);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: colors.dashboardBackground, display: 'flex', flexDirection: 'column' }}>
@@ -144,7 +205,7 @@ export function DashboardScreen() {
                 {l10n.get('impact_g')}
               </Text>
               <Text size={32} bold>
-                {provider.gForce.toFixed(2)}
+                <ProviderText select={impactText} />
               </Text>
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
@@ -155,7 +216,7 @@ export function DashboardScreen() {
                 onChooseLanguage={chooseLanguage}
               />
               <Box sx={{ mt: '8px' }}>
-                <LinkBadge isConnected={isConnected} battery={provider.battery} />
+                <LinkBadge isConnected={isConnected} />
               </Box>
             </Box>
           </Box>
@@ -170,7 +231,7 @@ export function DashboardScreen() {
           </Box>
 
           <Box sx={{ mt: '24px' }}>
-            <MetricTiles pulse={provider.pulse} spo2={provider.spo2} l10n={l10n} />
+            <MetricTiles l10n={l10n} />
           </Box>
 
           <Box sx={{ flex: 1 }} />
@@ -196,22 +257,7 @@ export function DashboardScreen() {
             </Button>
           )}
 
-          {showMap && lastLocation !== undefined && (
-            <Box
-              sx={{
-                mt: '24px',
-                height: 300,
-                flexShrink: 0,
-                border: `2px solid ${colors.red}`,
-                borderRadius: '20px',
-                overflow: 'hidden',
-              }}
-            >
-              <Suspense fallback={null}>
-                <MapPanel location={lastLocation} />
-              </Suspense>
-            </Box>
-          )}
+          {showMap && <AlarmMap />}
 
           <Box sx={{ mt: '16px' }}>
             {isConnected ? (
@@ -248,4 +294,4 @@ export function DashboardScreen() {
       </Box>
     </Box>
   );
-}
+});
