@@ -145,6 +145,17 @@ export async function openLinkedPhone(
  */
 export const AFTER_PRELOADS_MS = 6000;
 
+/** The long tasks the page recorded from `upAt` on, timed from then. */
+function longTasksSince(page: Page, upAt: number): Promise<{ atMs: number; durationMs: number }[]> {
+  return page.evaluate(
+    (upAt) =>
+      ((window as unknown as BenchWindow).__benchLongTasks ?? [])
+        .filter((task) => task.start >= upAt)
+        .map((task) => ({ atMs: task.start - upAt, durationMs: task.duration })),
+    upAt,
+  );
+}
+
 /** Waits until AFTER_PRELOADS_MS have passed since the dashboard was up. */
 async function waitForPreloads(page: Page, dashboardUpAt: number): Promise<void> {
   const now = await page.evaluate(() => performance.now());
@@ -175,6 +186,8 @@ export interface FallFigures {
   readonly floor: FallSample[];
   /** Whether the dashboard showed its map during the last fall. */
   readonly mapShown: boolean;
+  /** Long tasks (≥ 50 ms) on this page once the dashboard was up: the falls, their maps, the preloads. */
+  readonly longTasks: { readonly atMs: number; readonly durationMs: number }[];
 }
 
 /**
@@ -187,7 +200,7 @@ export async function measureFallLatency(
   runs: number,
   withPosition = true,
 ): Promise<FallFigures> {
-  const { context, page } = await openLinkedPhone(browser, url, withPosition);
+  const { context, page, dashboardUpAt } = await openLinkedPhone(browser, url, withPosition);
   try {
     const samples: FallSample[] = [];
     const floor: FallSample[] = [];
@@ -264,7 +277,8 @@ export async function measureFallLatency(
       .then(() => true)
       .catch(() => false);
     await page.evaluate(() => (window as unknown as BenchWindow).__bench!.provider.cancelFall());
-    return { first: samples[0]!, runs: samples.slice(1), floor, mapShown };
+    const longTasks = await longTasksSince(page, dashboardUpAt);
+    return { first: samples[0]!, runs: samples.slice(1), floor, mapShown, longTasks };
   } finally {
     await context.close();
   }
@@ -491,13 +505,7 @@ export async function measureStream(
       });
       samples.push({ ...sample!, longestTaskMs: longest });
     }
-    const longTasks = await page.evaluate(
-      (upAt) =>
-        ((window as unknown as BenchWindow).__benchLongTasks ?? [])
-          .filter((task) => task.start >= upAt)
-          .map((task) => ({ atMs: task.start - upAt, durationMs: task.duration })),
-      dashboardUpAt,
-    );
+    const longTasks = await longTasksSince(page, dashboardUpAt);
     return { startup: { longestTaskMs: startupLongest, longTasks }, idle, perLineMs, runs: samples };
   } finally {
     await context.close();

@@ -115,6 +115,7 @@ function sizeRows(app: DistSizes, blank: DistSizes): void {
     `× ${fixed((appJs + appCss) / (blankJs + blankCss), 2)} the blank page`,
   );
   const lazy = Object.entries(app.lazy);
+  const isMap = (name: string) => /map|leaflet/i.test(name);
   for (const [entry, set] of lazy.filter(([name]) => /map/i.test(name))) {
     row(
       'the map adds, when it loads (JS + CSS)',
@@ -124,7 +125,7 @@ function sizeRows(app: DistSizes, blank: DistSizes): void {
     );
   }
   // The other lazy entries, counted once each file (they share chunks).
-  const others = lazy.filter(([name]) => !/map/i.test(name));
+  const others = lazy.filter(([name]) => !isMap(name));
   if (others.length > 0) {
     const files = new Map<string, number>();
     for (const [, set] of others) for (const file of [...set.js, ...set.css]) files.set(file.file, file.gzip);
@@ -178,6 +179,13 @@ function fallRows(fall: FallFigures, noMap: FallFigures): void {
     `no position known, so no map mounts with the layer${noMap.mapShown ? ' (but a map was shown!)' : ''}; runs ${spread(bare)} ms`,
   );
   if (!fall.mapShown) row('fall note', 'the map did not show during the fall with a position');
+  const tasks = [...fall.longTasks, ...noMap.longTasks];
+  row(
+    'long tasks (≥ 50 ms) on these two pages once the dashboard is up',
+    `${tasks.length}`,
+    tasks.length === 0 ? 'none' : `longest ${ms(Math.max(...tasks.map((task) => task.durationMs)))}`,
+    "PerformanceObserver 'longtask': the falls, the map mounting with the first layer, the preloads",
+  );
 }
 
 function streamRows(stream: StreamFigures): void {

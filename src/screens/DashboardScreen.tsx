@@ -26,6 +26,7 @@ import { colors } from '../core/appTheme.ts';
 import { AlertState } from '../monitoring/types.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 import type { GeoPoint } from '../monitoring/types.ts';
+import { useFramesDrawn } from './dashboard/framesDrawn.ts';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
 import { MetricTiles } from './dashboard/MetricTiles.tsx';
@@ -36,6 +37,16 @@ const loadMapPanel = () => import('./dashboard/MapPanel.tsx');
 const MapPanel = lazy(loadMapPanel);
 /** The map is fetched a moment after the dashboard first shows, so a fall never waits for it. */
 const MAP_PRELOAD_DELAY_MS = 3000;
+
+/**
+ * Leaflet first, on its own, then the map component: each module runs in a task of its own, so
+ * neither holds the main thread long enough to delay a fall report arriving meanwhile.
+ */
+async function preloadMap(): Promise<void> {
+  await import('leaflet');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await loadMapPanel();
+}
 
 /** Relinks the default bracelet when one is stored, else opens the settings to choose one. */
 function useReconnectAction(provider: SensorProvider): () => void {
@@ -92,8 +103,13 @@ const HeaderActions = memo(function HeaderActions({
   );
 });
 
-/** The red frame of the map; the map's code arrives on its own (see MAP_PRELOAD_DELAY_MS). */
+/**
+ * The red frame of the map; the map's code arrives on its own (see MAP_PRELOAD_DELAY_MS). The map
+ * itself is set up after the frame has been drawn: setting up Leaflet takes a while, and the
+ * countdown layer raised by the same fall report comes first.
+ */
 function MapPanelFrame({ location }: { location: GeoPoint }) {
+  const mapMayMount = useFramesDrawn(1) === 1;
   return (
     <Box
       sx={{
@@ -105,9 +121,11 @@ function MapPanelFrame({ location }: { location: GeoPoint }) {
         overflow: 'hidden',
       }}
     >
-      <Suspense fallback={null}>
-        <MapPanel location={location} />
-      </Suspense>
+      {mapMayMount && (
+        <Suspense fallback={null}>
+          <MapPanel location={location} />
+        </Suspense>
+      )}
     </Box>
   );
 }
@@ -131,7 +149,7 @@ export function DashboardScreen() {
     ),
   );
   useEffect(() => {
-    const timer = setTimeout(() => void loadMapPanel().catch(() => undefined), MAP_PRELOAD_DELAY_MS);
+    const timer = setTimeout(() => void preloadMap().catch(() => undefined), MAP_PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
   return (
