@@ -14,6 +14,7 @@ import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { useFrameBuildMarker } from '../platform/web/reactFrameScheduler.ts';
 import { DashboardScreen } from '../screens/DashboardScreen.tsx';
 import { CountdownLayer } from '../screens/dashboard/CountdownLayer.tsx';
+import { loadLanguageMenuPopup } from '../screens/dashboard/LanguageMenu.tsx';
 import { L10nProvider, useL10n } from './l10n.tsx';
 import { NavigationStack, useNavigation, type ScreenRegistry } from './navigation.tsx';
 import { SensorProviderScope, useSensorProviderOnce, useSensorProviderValue } from './providerScope.tsx';
@@ -29,11 +30,15 @@ const WatchSettingsScreen = lazy(() => loadWatchSettingsScreen().then((m) => ({ 
 const HelpScreen = lazy(() => loadHelpScreen().then((m) => ({ default: m.HelpScreen })));
 
 /**
- * Fetches the screens that are not in the first download, so that opening one later does not
- * wait for the network. The entry point calls it once the dashboard is up.
+ * Fetches the screens (and the language menu's pop-up) that are not in the first download, so
+ * that opening one later does not wait for the network. The entry point calls it once the dashboard is up.
  */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all([loadSettingsScreen(), loadWatchSettingsScreen(), loadHelpScreen()]);
+  // One after the other: each module then runs in a task of its own once it has arrived, instead
+  // of all of them in one long task that would hold up a fall report arriving meanwhile.
+  for (const load of [loadLanguageMenuPopup, loadSettingsScreen, loadWatchSettingsScreen, loadHelpScreen]) {
+    await load();
+  }
 }
 
 function HelpRoute() {
