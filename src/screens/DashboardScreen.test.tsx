@@ -186,6 +186,9 @@ describe('alarm controls', () => {
     const layer = screen.getByRole('alertdialog', { name: 'FALL DETECTED!' });
     expect(within(layer).getByText('5')).toBeInTheDocument();
     expect(within(layer).getByText('Sending to: Emergency Protocol')).toBeInTheDocument();
+    // I'M OK takes the focus from whatever was under the layer, once the layer is drawn.
+    await elapse(100);
+    expect(within(layer).getByRole('button', { name: "I'M OK" })).toHaveFocus();
     // The dashboard proper, RESET ALARM included, is out of reach while the layer is up.
     const reset = dashboard().getByText('RESET ALARM');
     await expect(app.user.click(reset)).rejects.toThrow(/pointer-events/);

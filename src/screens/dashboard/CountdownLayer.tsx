@@ -1,7 +1,7 @@
 // The full-screen layer of the fall countdown. It covers everything beneath it, header included,
 // and takes every touch: the only thing that does something here is I'M OK.
 
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Warning from '@mui/icons-material/Warning';
@@ -17,6 +17,20 @@ export interface CountdownLayerProps {
 
 export function CountdownLayer({ secondsLeft, l10n, onImOk }: CountdownLayerProps) {
   const titleId = useId();
+  const imOk = useRef<HTMLButtonElement>(null);
+  // The one control of this layer takes the focus from whatever was under the layer, once the
+  // layer is on screen: focusing in the render that mounts it would lay out the page and start
+  // the focus ripple before the layer's first frame.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => imOk.current?.focus(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <Box
       role="alertdialog"
@@ -65,8 +79,7 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk }: CountdownLayerProp
       <Button
         variant="contained"
         onClick={onImOk}
-        // The one control of this layer: take the focus from whatever was under the layer.
-        autoFocus
+        ref={imOk}
         sx={{
           mt: '48px',
           width: 200,
