@@ -444,7 +444,15 @@ async function perLineCost(page: Page, lines: number): Promise<number[]> {
     const bench = (window as unknown as BenchWindow).__bench!;
     const costs: number[] = [];
     for (let i = 0; i < lines; i += 1) {
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      // Right after a frame (a message posted from rAF is handled once that frame is done), so
+      // that the next frame's style, layout and paint do not fall inside the measured stretch.
+      await new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const afterFrame = new MessageChannel();
+          afterFrame.port1.onmessage = resolve;
+          afterFrame.port2.postMessage(0);
+        }),
+      );
       const cost = await new Promise<number>((resolve) => {
         const channel = new MessageChannel();
         let start = 0;
