@@ -97,13 +97,25 @@ function FallCountdown() {
 const baseline = <CssBaseline />;
 const stack = <NavigationStack screens={screens} />;
 
+/**
+ * The screen stack, out of reach while the countdown covers it: beneath the countdown nothing
+ * may react, not even to the keyboard. A component of its own, so that a fall report renders
+ * this element and the layer, not the root around them.
+ */
+function ScreensBeneathCountdown() {
+  const countdownActive = useSensorProviderValue((provider) => provider.isCountdownActive);
+  return (
+    <div inert={countdownActive} aria-hidden={countdownActive || undefined}>
+      {stack}
+    </div>
+  );
+}
+
 function AppConfiguration() {
   useFrameBuildMarker();
-  // The root follows only what it decides on: the language and whether the countdown covers the
-  // screens. Each screen follows the provider itself, so a status line re-renders what shows it
-  // and not the whole stack.
+  // The root follows only what it decides on: the language. Each screen follows the provider
+  // itself, so a status line re-renders what shows it and not the whole stack.
   const localeCode = useSensorProviderValue((provider) => provider.localeCode);
-  const countdownActive = useSensorProviderValue((provider) => provider.isCountdownActive);
   const language = resolveLanguage(localeCode, preferredLanguages());
   // One theme for the life of the app: its contents never change, and a new theme object on every
   // notification would make every styled component recompute its styles.
@@ -120,10 +132,7 @@ function AppConfiguration() {
     <ThemeProvider theme={theme}>
       {baseline}
       <L10nProvider language={language}>
-        {/* Beneath the countdown nothing may react, not even to the keyboard. */}
-        <div inert={countdownActive} aria-hidden={countdownActive || undefined}>
-          {stack}
-        </div>
+        <ScreensBeneathCountdown />
         <FallCountdown />
       </L10nProvider>
     </ThemeProvider>
