@@ -8,43 +8,18 @@
 // the `window.novakeepSim` handle that the fall and stream figures drive. The demo page's own
 // panel around it is left out: it is not part of the app.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import type { RunningServer } from '../server/app.ts';
+import { launchChosenChromium } from '../e2e/chromium.ts';
 
 export const FRAME_BUDGET_MS = 1000 / 60;
 export const THROTTLE = 4;
 const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
-}
-
+/** An installed Chromium (CHROMIUM_PATH, PATH), else the one the npm package ships; see e2e/chromium.ts. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  return launchChosenChromium();
 }
 
 export async function serve(staticDir: string): Promise<RunningServer> {
@@ -93,9 +68,16 @@ const HANDLE_SHIM = `
       return { provider, notify, ready, locationOff };
     },
   });
+  // Long tasks from the first moment, with their start on the page's clock, so that those after
+  // the dashboard was up can be told from those of the start itself.
+  window.__benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask' });
 `;
 
 interface BenchWindow {
+  __benchLongTasks?: { start: number; duration: number }[];
   __bench?: {
     readonly provider: {
       readonly isConnected: boolean;
@@ -116,6 +98,7 @@ interface BenchWindow {
 
 /**
  * Opens the phone, waits for its start-up and links the bracelet so notifications reach the app.
+ * Answers, beside the page, when the start-up had run (page clock, ms).
  * `withPosition: false` switches the phone's location service off and sends no position, so the
  * app never learns one and the dashboard never shows its map.
  */
@@ -123,16 +106,17 @@ export async function openLinkedPhone(
   browser: Browser,
   url: string,
   withPosition = true,
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; dashboardUpAt: number }> {
   const opened = await throttledPage(browser, HANDLE_SHIM);
   const { page } = opened;
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.provider !== undefined, null, {
     timeout: 30_000,
   });
-  await page.evaluate(async (withPosition) => {
+  const dashboardUpAt = await page.evaluate(async (withPosition) => {
     const bench = (window as unknown as BenchWindow).__bench!;
     await bench.ready;
+    const upAt = performance.now();
     if (!withPosition) bench.locationOff();
     const provider = bench.provider;
     const wait = async (condition: () => boolean, what: string) => {
@@ -150,8 +134,32 @@ export async function openLinkedPhone(
     // Linked and notifications on: a status line is received.
     const position = withPosition ? 'Lat:44.8125 Lon:20.4612 ' : '';
     await wait(() => bench.notify(`STATUS ${position}G:1.00 P:70 S:98 B:90`), 'notifications did not flow');
+    return upAt;
   }, withPosition);
-  return opened;
+  return { ...opened, dashboardUpAt };
+}
+
+/**
+ * What the app fetches and runs on its own after start (the other screens, the map) is done by
+ * then: the idle and stream windows begin after it, not in the middle of it.
+ */
+export const AFTER_PRELOADS_MS = 6000;
+
+/** The long tasks the page recorded from `upAt` on, timed from then. */
+function longTasksSince(page: Page, upAt: number): Promise<{ atMs: number; durationMs: number }[]> {
+  return page.evaluate(
+    (upAt) =>
+      ((window as unknown as BenchWindow).__benchLongTasks ?? [])
+        .filter((task) => task.start >= upAt)
+        .map((task) => ({ atMs: task.start - upAt, durationMs: task.duration })),
+    upAt,
+  );
+}
+
+/** Waits until AFTER_PRELOADS_MS have passed since the dashboard was up. */
+async function waitForPreloads(page: Page, dashboardUpAt: number): Promise<void> {
+  const now = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(Math.max(0, dashboardUpAt + AFTER_PRELOADS_MS - now));
 }
 
 // --------------------------------------------------------------------------------------------
@@ -170,8 +178,16 @@ export interface FallFigures {
   /** The first fall of the page: the lazy map chunk is fetched then. */
   readonly first: FallSample;
   readonly runs: FallSample[];
+  /**
+   * The floor, taken the same way on the same page beside each fall: a plain full-screen element
+   * with a button, appended by the task that takes the start time, and painted. No app can show
+   * its layer sooner than this.
+   */
+  readonly floor: FallSample[];
   /** Whether the dashboard showed its map during the last fall. */
   readonly mapShown: boolean;
+  /** Long tasks (≥ 50 ms) on this page once the dashboard was up: the falls, their maps, the preloads. */
+  readonly longTasks: { readonly atMs: number; readonly durationMs: number }[];
 }
 
 /**
@@ -184,16 +200,21 @@ export async function measureFallLatency(
   runs: number,
   withPosition = true,
 ): Promise<FallFigures> {
-  const { context, page } = await openLinkedPhone(browser, url, withPosition);
+  const { context, page, dashboardUpAt } = await openLinkedPhone(browser, url, withPosition);
   try {
     const samples: FallSample[] = [];
-    for (let run = 0; run <= runs; run += 1) {
+    const floor: FallSample[] = [];
+    for (let step = 0; step <= 2 * runs + 1; step += 1) {
+      const run = step >> 1;
+      // Floor first, so that the page ends on a fall (its map is checked below).
+      const isFloor = step % 2 === 0;
       const sample = await page.evaluate(
-        async ({ index, withPosition }) => {
+        async ({ index, withPosition, isFloor }) => {
           const bench = (window as unknown as BenchWindow).__bench!;
           const layerButton = () => document.querySelector('[role="alertdialog"] button');
           const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
           // Start from a quiet dashboard: no layer, no alarm, a few frames drawn.
+          document.getElementById('bench-floor')?.remove();
           bench.provider.cancelFall();
           for (let i = 0; i < 30 && layerButton() !== null; i += 1) await frame();
           await new Promise((resolve) => setTimeout(resolve, 300));
@@ -228,6 +249,17 @@ export async function measureFallLatency(
             });
             observer.observe(document.body, { childList: true, subtree: true });
             setTimeout(() => reject(new Error('the countdown layer did not appear within 10 s')), 10_000);
+            if (isFloor) {
+              const plain = document.createElement('div');
+              plain.id = 'bench-floor';
+              plain.setAttribute('role', 'alertdialog');
+              plain.style.cssText =
+                'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.9);display:flex;align-items:center;justify-content:center';
+              plain.innerHTML = '<button style="width:200px;height:60px">I AM OK</button>';
+              start = performance.now();
+              document.body.append(plain);
+              return;
+            }
             start = performance.now();
             const position = withPosition ? `Lat:44.81${index % 10} Lon:20.46${index % 10} ` : '';
             const received = bench.notify(`FALL_DETECTED ${position}G:3.90 P:112 S:95 B:78`);
@@ -235,14 +267,18 @@ export async function measureFallLatency(
             else if (layerButton() !== null) onLayer();
           });
         },
-        { index: run, withPosition },
+        { index: run, withPosition, isFloor },
       );
-      samples.push(sample);
+      (isFloor ? floor : samples).push(sample);
     }
-    await page.waitForTimeout(200);
-    const mapShown = await page.evaluate(() => document.querySelector('.leaflet-container') !== null);
+    await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+    const mapShown = await page
+      .waitForSelector('.leaflet-container', { timeout: 2000 })
+      .then(() => true)
+      .catch(() => false);
     await page.evaluate(() => (window as unknown as BenchWindow).__bench!.provider.cancelFall());
-    return { first: samples[0]!, runs: samples.slice(1), mapShown };
+    const longTasks = await longTasksSince(page, dashboardUpAt);
+    return { first: samples[0]!, runs: samples.slice(1), floor, mapShown, longTasks };
   } finally {
     await context.close();
   }
@@ -408,7 +444,15 @@ async function perLineCost(page: Page, lines: number): Promise<number[]> {
     const bench = (window as unknown as BenchWindow).__bench!;
     const costs: number[] = [];
     for (let i = 0; i < lines; i += 1) {
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      // Right after a frame (a message posted from rAF is handled once that frame is done), so
+      // that the next frame's style, layout and paint do not fall inside the measured stretch.
+      await new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const afterFrame = new MessageChannel();
+          afterFrame.port1.onmessage = resolve;
+          afterFrame.port2.postMessage(0);
+        }),
+      );
       const cost = await new Promise<number>((resolve) => {
         const channel = new MessageChannel();
         let start = 0;
@@ -425,8 +469,17 @@ async function perLineCost(page: Page, lines: number): Promise<number[]> {
   }, lines);
 }
 
+export interface StartupWindow {
+  /** The longest main-thread task from the link until AFTER_PRELOADS_MS (trace; -1 without one). */
+  readonly longestTaskMs: number;
+  /** Long tasks (≥ 50 ms) from the dashboard being up to the end of the page, on the page's clock since then. */
+  readonly longTasks: { readonly atMs: number; readonly durationMs: number }[];
+}
+
 export interface StreamFigures {
-  /** Three quiet seconds on the same page: what the frame counters show with nothing to do. */
+  /** The first seconds after the dashboard is up, while the app fetches what it preloads. */
+  readonly startup: StartupWindow;
+  /** Three quiet seconds on the same page, after the preloads: what the frame counters show with nothing to do. */
   readonly idle: StreamSample;
   /** Main-thread milliseconds of single status lines (see perLineCost). */
   readonly perLineMs: number[];
@@ -441,9 +494,11 @@ export async function measureStream(
   ratePerSecond: number,
   trace = true,
 ): Promise<StreamFigures> {
-  const { context, page } = await openLinkedPhone(browser, url);
+  const { context, page, dashboardUpAt } = await openLinkedPhone(browser, url);
   try {
-    await page.waitForTimeout(500);
+    const startupLongest = trace
+      ? await longestMainThreadTask(browser, () => waitForPreloads(page, dashboardUpAt))
+      : (await waitForPreloads(page, dashboardUpAt), -1);
     const idle = await streamWindow(page, 0, ratePerSecond);
     const perLineMs = await perLineCost(page, 40);
     const samples: StreamSample[] = [];
@@ -458,7 +513,8 @@ export async function measureStream(
       });
       samples.push({ ...sample!, longestTaskMs: longest });
     }
-    return { idle, perLineMs, runs: samples };
+    const longTasks = await longTasksSince(page, dashboardUpAt);
+    return { startup: { longestTaskMs: startupLongest, longTasks }, idle, perLineMs, runs: samples };
   } finally {
     await context.close();
   }

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/app.ts';
 import {
+  AFTER_PRELOADS_MS,
   BLANK_HEADING,
   DASHBOARD_INDICATOR,
   FRAME_BUDGET_MS,
@@ -120,6 +121,7 @@ function sizeRows(app: DistSizes, blank: DistSizes): void {
     `× ${fixed((appJs + appCss) / (blankJs + blankCss), 2)} the blank page`,
   );
   const lazy = Object.entries(app.lazy);
+  const isMap = (name: string) => /map|leaflet/i.test(name);
   for (const [entry, set] of lazy.filter(([name]) => /map/i.test(name))) {
     row(
       'the map adds, when it loads (JS + CSS)',
@@ -129,7 +131,7 @@ function sizeRows(app: DistSizes, blank: DistSizes): void {
     );
   }
   // The other lazy entries, counted once each file (they share chunks).
-  const others = lazy.filter(([name]) => !/map/i.test(name));
+  const others = lazy.filter(([name]) => !isMap(name));
   if (others.length > 0) {
     const files = new Map<string, number>();
     for (const [, set] of others) for (const file of [...set.js, ...set.css]) files.set(file.file, file.gzip);
@@ -144,11 +146,18 @@ function fallRows(fall: FallFigures, noMap: FallFigures): void {
   const paint = fall.runs.map((sample) => sample.toPaintMs);
   const doubleRaf = fall.runs.map((sample) => sample.toDoubleRafMs);
   const dom = fall.runs.map((sample) => sample.toDomMs);
+  const floor = fall.floor.map((sample) => sample.toPaintMs);
   row(
     'notify → layer painted',
     ms(median(paint)),
     `${fixed(median(paint) / FRAME_BUDGET_MS, 2)} × 16.7 ms`,
     `rAF after the "I'M OK" button appeared, then the next task; runs ${spread(paint)} ms`,
+  );
+  row(
+    'floor: plain element appended → painted',
+    ms(median(floor)),
+    `layer ${fixed(median(paint) / median(floor), 2)} × the floor`,
+    `a full-screen div with a button, appended by the task that takes the start time, measured the same way beside each fall; runs ${spread(floor)} ms`,
   );
   row(
     'notify → layer in the DOM',
@@ -176,6 +185,13 @@ function fallRows(fall: FallFigures, noMap: FallFigures): void {
     `no position known, so no map mounts with the layer${noMap.mapShown ? ' (but a map was shown!)' : ''}; runs ${spread(bare)} ms`,
   );
   if (!fall.mapShown) row('fall note', 'the map did not show during the fall with a position');
+  const tasks = [...fall.longTasks, ...noMap.longTasks];
+  row(
+    'long tasks (≥ 50 ms) on these two pages once the dashboard is up',
+    `${tasks.length}`,
+    tasks.length === 0 ? 'none' : `longest ${ms(Math.max(...tasks.map((task) => task.durationMs)))}`,
+    "PerformanceObserver 'longtask': the falls, the map mounting with the first layer, the preloads",
+  );
 }
 
 function streamRows(stream: StreamFigures): void {
@@ -190,10 +206,26 @@ function streamRows(stream: StreamFigures): void {
   const longTasks = pick((sample) => sample.longTasks);
   const longestFrame = pick((sample) => sample.longestFrameMs);
   const idle = stream.idle;
+  const startup = stream.startup;
+  const startupLongest = startup.longTasks.reduce<{ atMs: number; durationMs: number } | undefined>(
+    (longest, task) => (longest === undefined || task.durationMs > longest.durationMs ? task : longest),
+    undefined,
+  );
+  row(
+    'long tasks (≥ 50 ms) once the dashboard is up',
+    `${startup.longTasks.length}`,
+    startupLongest === undefined
+      ? 'none'
+      : `longest ${ms(startupLongest.durationMs)} at ${fixed(startupLongest.atMs / 1000, 1)} s`,
+    `PerformanceObserver 'longtask' from the dashboard being up to the end of this page (preloads, idle, ${RUNS} streams)` +
+      (startup.longestTaskMs >= 0
+        ? `; longest task of any length in the first ${AFTER_PRELOADS_MS / 1000} s after the link (trace): ${ms(startup.longestTaskMs)}`
+        : ''),
+  );
   row(
     'frames over 16.7 ms',
     `${fixed(median(over), 0)} of ${fixed(median(frames), 0)}`,
-    `idle: ${idle.overBudget} of ${idle.frames} in 3 s`,
+    `idle: ${idle.overBudget} of ${idle.frames} in 3 s after the preloads`,
     `rAF deltas > 1.5 × 16.7 ms (a frame that missed its vsync; jitter is ±0.2 ms); runs ${spread(over, 0)}`,
   );
   row(

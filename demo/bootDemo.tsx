@@ -9,7 +9,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NovaKeepApp, preloadScreens } from '../src/app/NovaKeepApp.tsx';
 import { reactFrameScheduler } from '../src/platform/web/reactFrameScheduler.ts';
-import { DemoPage } from './DemoPage.tsx';
 import { createDemoPhone, createFrameSimHandle } from './demoPhone.ts';
 import type { DemoPhone, NovakeepSim } from './demoPhone.ts';
 import { PhoneSlot } from './phoneStore.ts';
@@ -33,7 +32,7 @@ function isPhoneFrame(): boolean {
 /** Renders the demo into `root`: the demo page, or the phone when opened as its frame. */
 export function bootDemo(root: HTMLElement): void {
   if (isPhoneFrame()) bootPhone(root);
-  else bootPage(root);
+  else bootPage(root).catch((error: unknown) => console.error('The demo page could not start:', error));
 }
 
 function bootPhone(root: HTMLElement): void {
@@ -64,7 +63,9 @@ function bootPhone(root: HTMLElement): void {
   setTimeout(() => void preloadScreens().catch(() => undefined), SCREEN_PRELOAD_DELAY_MS);
 }
 
-function bootPage(root: HTMLElement): void {
+// The panel is loaded only for the page: the phone document (what the app's figures are taken on)
+// carries none of it.
+async function bootPage(root: HTMLElement): Promise<void> {
   document.title = 'NovaKeep demo';
   const slot = new PhoneSlot();
   const frameHandle = createFrameSimHandle();
@@ -78,6 +79,7 @@ function bootPage(root: HTMLElement): void {
   const phoneUrl = new URL(window.location.href);
   phoneUrl.hash = '';
   phoneUrl.searchParams.set(PHONE_PARAMETER, '');
+  const { DemoPage } = await import('./DemoPage.tsx');
   createRoot(root).render(
     <StrictMode>
       <DemoPage slot={slot} phoneSrc={phoneUrl.href} backendBaseUrl={window.location.origin} />

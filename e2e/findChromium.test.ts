@@ -1,10 +1,11 @@
-// Which browser the browser tests drive, and what they say when there is none.
+// Which browser the browser tests drive, and what they fall back to when the machine has none.
 
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from './harness.ts';
+import { chooseChromium, CHROMIUM_ARGS, findInstalledChromium } from './chromium.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'novakeep-find-chromium-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -21,7 +22,7 @@ function dirWith(name: string, files: Record<string, boolean>): string {
   return dir;
 }
 
-describe('findChromium', () => {
+describe('findInstalledChromium', () => {
   const empty = dirWith('empty', {});
   const chrome = dirWith('chrome', { 'google-chrome': true });
   const both = dirWith('both', { chromium: true, 'google-chrome': true });
@@ -32,25 +33,51 @@ describe('findChromium', () => {
     ['chromium before google-chrome in one directory', [both], join(both, 'chromium')],
     ['past a file that is not executable', [plain, chrome], join(chrome, 'google-chrome')],
   ])('takes %s', (_case, path, expected) => {
-    expect(findChromium({ PATH: path.join(delimiter) })).toBe(expected);
+    expect(findInstalledChromium({ PATH: path.join(delimiter) })).toBe(expected);
   });
 
   it('prefers CHROMIUM_PATH over PATH', () => {
     const named = join(chrome, 'google-chrome');
-    expect(findChromium({ CHROMIUM_PATH: named, PATH: both })).toBe(named);
+    expect(findInstalledChromium({ CHROMIUM_PATH: named, PATH: both })).toBe(named);
   });
 
   it('refuses a CHROMIUM_PATH that is not an executable file, naming it', () => {
-    expect(() => findChromium({ CHROMIUM_PATH: join(plain, 'chromium'), PATH: both })).toThrow(
+    expect(() => findInstalledChromium({ CHROMIUM_PATH: join(plain, 'chromium'), PATH: both })).toThrow(
       /CHROMIUM_PATH .*plain\/chromium.* not an executable/,
     );
-    expect(() => findChromium({ CHROMIUM_PATH: root, PATH: both })).toThrow(/not an executable file/);
+    expect(() => findInstalledChromium({ CHROMIUM_PATH: root, PATH: both })).toThrow(/not an executable file/);
   });
 
-  it('says how to get one when there is none', () => {
-    expect(() => findChromium({ PATH: [empty, plain].join(delimiter) })).toThrow(
-      /apt-get install chromium.*CHROMIUM_PATH/,
-    );
-    expect(() => findChromium({})).toThrow(/apt-get install chromium/);
+  it('finds none on a PATH without one', () => {
+    expect(findInstalledChromium({ PATH: [empty, plain].join(delimiter) })).toBeUndefined();
+    expect(findInstalledChromium({})).toBeUndefined();
+  });
+});
+
+describe('chooseChromium', () => {
+  it('takes an installed browser when there is one', async () => {
+    const dir = dirWith('installed', { chromium: true });
+    expect(await chooseChromium({ PATH: dir })).toEqual({ executablePath: join(dir, 'chromium'), source: 'PATH' });
+  });
+
+  it('falls back to the Chromium of the npm package, which starts and renders a page', async () => {
+    const choice = await chooseChromium({ PATH: dirWith('none', {}) });
+    expect(choice.source).toBe('@sparticuz/chromium');
+    // Asked again (as every test file does), the unpacked copy is reused.
+    expect(await chooseChromium({ PATH: '' })).toEqual(choice);
+
+    const browser = await chromium.launch({
+      executablePath: choice.executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      env: { ...process.env, ...choice.env },
+    });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<button>I am here</button>');
+      expect(await page.getByRole('button').textContent()).toBe('I am here');
+    } finally {
+      await browser.close();
+    }
   });
 });

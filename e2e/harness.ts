@@ -1,11 +1,9 @@
 // The browser side of the tests: finding and launching Chromium, and the demo page with the app
 // inside its phone frame and typed access to the demo's `window.novakeepSim` handle.
 
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/app.ts';
+import { launchChosenChromium } from './chromium.ts';
 
 // --- the demo's handle, as the page offers it (README: "The demo and its test handle") ---------
 
@@ -63,49 +61,9 @@ declare global {
 
 // --- Chromium ----------------------------------------------------------------------------------
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to drive: CHROMIUM_PATH when set, else the first of the usual names on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const named = env.CHROMIUM_PATH;
-  if (named !== undefined && named !== '') {
-    if (isExecutableFile(named)) return named;
-    throw new Error(`CHROMIUM_PATH is "${named}", which is not an executable file. Point it at a Chromium or Chrome.`);
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    `The browser tests need Chromium and found none on PATH (looked for ${BROWSER_NAMES.join(', ')}). ` +
-      'Install it with `apt-get install chromium`, or set CHROMIUM_PATH to a Chromium or Chrome executable.',
-  );
-}
-
+/** The browser of the tests: an installed Chromium, else the one the npm package ships (chromium.ts). */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return launchChosenChromium();
 }
 
 // --- the backend's view --------------------------------------------------------------------------

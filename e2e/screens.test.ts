@@ -27,6 +27,8 @@ async function fall(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(() => window.novakeepSim.bracelet.notify('FALL_DETECTED lat:44.8176 lon:20.4633 g:4.2'));
   await button(page, "I'M OK").waitFor();
+  // I'M OK takes the focus a frame after the layer has been drawn; the paused clock holds that too.
+  await page.clock.runFor(100);
 }
 
 describe('the countdown layer', { timeout: BROWSER_TEST_TIMEOUT }, () => {

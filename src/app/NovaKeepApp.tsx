@@ -4,7 +4,7 @@
 // restart; each screen follows the rest of the provider's state itself. Only the dashboard is in
 // the first download; the other screens load when first opened.
 
-import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -14,9 +14,10 @@ import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { useFrameBuildMarker } from '../platform/web/reactFrameScheduler.ts';
 import { DashboardScreen } from '../screens/DashboardScreen.tsx';
 import { CountdownLayer } from '../screens/dashboard/CountdownLayer.tsx';
+import { loadLanguageMenuPopup } from '../screens/dashboard/LanguageMenu.tsx';
 import { L10nProvider, useL10n } from './l10n.tsx';
 import { NavigationStack, useNavigation, type ScreenRegistry } from './navigation.tsx';
-import { SensorProviderScope, useSensorProvider, useSensorProviderValue } from './providerScope.tsx';
+import { SensorProviderScope, useSensorProviderOnce, useSensorProviderValue } from './providerScope.tsx';
 
 /** The label of the app in the phone's task list; the same in every language. */
 export const APP_TITLE = 'NovaKeep Companion';
@@ -29,11 +30,15 @@ const WatchSettingsScreen = lazy(() => loadWatchSettingsScreen().then((m) => ({ 
 const HelpScreen = lazy(() => loadHelpScreen().then((m) => ({ default: m.HelpScreen })));
 
 /**
- * Fetches the screens that are not in the first download, so that opening one later does not
- * wait for the network. The entry point calls it once the dashboard is up.
+ * Fetches the screens (and the language menu's pop-up) that are not in the first download, so
+ * that opening one later does not wait for the network. The entry point calls it once the dashboard is up.
  */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all([loadSettingsScreen(), loadWatchSettingsScreen(), loadHelpScreen()]);
+  // One after the other: each module then runs in a task of its own once it has arrived, instead
+  // of all of them in one long task that would hold up a fall report arriving meanwhile.
+  for (const load of [loadLanguageMenuPopup, loadSettingsScreen, loadWatchSettingsScreen, loadHelpScreen]) {
+    await load();
+  }
 }
 
 function HelpRoute() {
@@ -78,19 +83,39 @@ function preferredLanguages(): readonly string[] {
  * while the wearer is in the settings must still offer I'M OK before help is called.
  */
 function FallCountdown() {
-  const provider = useSensorProvider();
+  const provider = useSensorProviderOnce();
   const l10n = useL10n();
-  if (!provider.isCountdownActive) return null;
-  return <CountdownLayer secondsLeft={provider.currentCountdown} l10n={l10n} onImOk={() => provider.cancelFall()} />;
+  // Only the countdown's own values: a status line during the countdown renders nothing here.
+  const active = useSensorProviderValue((p) => p.isCountdownActive);
+  const secondsLeft = useSensorProviderValue((p) => p.currentCountdown);
+  const onImOk = useCallback(() => provider.cancelFall(), [provider]);
+  if (!active) return null;
+  return <CountdownLayer secondsLeft={secondsLeft} l10n={l10n} onImOk={onImOk} />;
+}
+
+/** Parts of the root that never change: an element kept from the first render is not rendered again. */
+const baseline = <CssBaseline />;
+const stack = <NavigationStack screens={screens} />;
+
+/**
+ * The screen stack, out of reach while the countdown covers it: beneath the countdown nothing
+ * may react, not even to the keyboard. A component of its own, so that a fall report renders
+ * this element and the layer, not the root around them.
+ */
+function ScreensBeneathCountdown() {
+  const countdownActive = useSensorProviderValue((provider) => provider.isCountdownActive);
+  return (
+    <div inert={countdownActive} aria-hidden={countdownActive || undefined}>
+      {stack}
+    </div>
+  );
 }
 
 function AppConfiguration() {
   useFrameBuildMarker();
-  // The root follows only what it decides on: the language and whether the countdown covers the
-  // screens. Each screen follows the provider itself, so a status line re-renders what shows it
-  // and not the whole stack.
+  // The root follows only what it decides on: the language. Each screen follows the provider
+  // itself, so a status line re-renders what shows it and not the whole stack.
   const localeCode = useSensorProviderValue((provider) => provider.localeCode);
-  const countdownActive = useSensorProviderValue((provider) => provider.isCountdownActive);
   const language = resolveLanguage(localeCode, preferredLanguages());
   // One theme for the life of the app: its contents never change, and a new theme object on every
   // notification would make every styled component recompute its styles.
@@ -105,12 +130,9 @@ function AppConfiguration() {
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {baseline}
       <L10nProvider language={language}>
-        {/* Beneath the countdown nothing may react, not even to the keyboard. */}
-        <Box inert={countdownActive} aria-hidden={countdownActive || undefined}>
-          <NavigationStack screens={screens} />
-        </Box>
+        <ScreensBeneathCountdown />
         <FallCountdown />
       </L10nProvider>
     </ThemeProvider>

@@ -48,3 +48,11 @@ export function useSensorProviderValue<T>(select: (provider: SensorProvider) => 
   const provider = useSensorProviderOnce();
   return useSyncExternalStore(useSubscription(provider), () => select(provider));
 }
+
+/**
+ * A text that follows one value of the provider on its own: when only that value changes, this
+ * text node is all that renders again, not the component around it.
+ */
+export function ProviderText({ select }: { select: (provider: SensorProvider) => string }) {
+  return useSensorProviderValue(select);
+}

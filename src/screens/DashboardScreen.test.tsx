@@ -187,6 +187,9 @@ describe('alarm controls', () => {
     const layer = screen.getByRole('alertdialog', { name: 'FALL DETECTED!' });
     expect(within(layer).getByText('5')).toBeInTheDocument();
     expect(within(layer).getByText('Sending to: Emergency Protocol')).toBeInTheDocument();
+    // I'M OK takes the focus from whatever was under the layer, once the layer is drawn.
+    await elapse(100);
+    expect(within(layer).getByRole('button', { name: "I'M OK" })).toHaveFocus();
     // The dashboard proper, RESET ALARM included, is out of reach while the layer is up.
     const reset = dashboard().getByText('RESET ALARM');
     await expect(app.user.click(reset)).rejects.toThrow(/pointer-events/);
@@ -398,10 +401,12 @@ describe('focus around the countdown', () => {
     const settings = screen.getByRole('button', { name: 'SETTINGS' });
     settings.focus();
     await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', BELGRADE));
+    // I'M OK takes the focus once the layer has been drawn.
+    await elapse(50);
     const imOk = screen.getByRole('button', { name: "I'M OK" });
     expect(document.activeElement).toBe(imOk);
     await app.user.click(imOk);
-    await elapse(0);
+    await elapse(100);
     expect(document.activeElement).toBe(settings);
   });
 
@@ -410,7 +415,7 @@ describe('focus around the countdown', () => {
     await app.link();
     await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', BELGRADE));
     await app.user.click(screen.getByRole('button', { name: "I'M OK" }));
-    await elapse(0);
+    await elapse(100);
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'NOVAKEEP' }));
   });
 });

@@ -2,6 +2,12 @@
 // alarm controls and the link button, and the full-screen countdown while a fall is being
 // confirmed. It holds nothing of its own between renders: everything comes from the
 // SensorProvider on each notification.
+//
+// What renders for a notification is kept to what it changed. The screen follows only the values
+// that change its layout (link, alert level, countdown, whether the map shows), and those through
+// a deferred value, so the countdown layer of a fall report reaches the screen before the
+// dashboard beneath it is rendered again. The values a status line changes (impact, pulse, SpO2,
+// battery) are texts that follow the provider on their own.
 
 import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -16,11 +22,14 @@ import Settings from '@mui/icons-material/Settings';
 import logo from '../assets/logo128.png';
 import { useL10n } from '../app/l10n.tsx';
 import { useNavigation } from '../app/navigation.tsx';
-import { useSensorProvider } from '../app/providerScope.tsx';
+import { ProviderText, useSensorProviderOnce, useSensorProviderValue } from '../app/providerScope.tsx';
 import { colors } from '../core/appTheme.ts';
 import { AlertState } from '../monitoring/types.ts';
-import type { SensorProvider } from '../providers/sensorProvider.ts';
+import type { RelinkStatus, SensorProvider } from '../providers/sensorProvider.ts';
+import type { AppLocalizations } from '../core/localization.ts';
 import { AlarmRecord, SettingsLoadNotice } from './dashboard/AlarmRecord.tsx';
+import type { GeoPoint } from '../monitoring/types.ts';
+import { useFramesDrawn } from './dashboard/framesDrawn.ts';
 import { LanguageMenu } from './dashboard/LanguageMenu.tsx';
 import { LinkBadge } from './dashboard/LinkBadge.tsx';
 import { MapBoundary, MapFallback } from './dashboard/MapFallback.tsx';
@@ -34,6 +43,16 @@ const loadMapPanel = () => import('./dashboard/MapPanel.tsx');
 const MapPanel = lazy(loadMapPanel);
 /** The map is fetched a moment after the dashboard first shows, so a fall never waits for it. */
 const MAP_PRELOAD_DELAY_MS = 3000;
+
+/**
+ * Leaflet first, on its own, then the map component: each module runs in a task of its own, so
+ * neither holds the main thread long enough to delay a fall report arriving meanwhile.
+ */
+async function preloadMap(): Promise<void> {
+  await import('leaflet');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await loadMapPanel();
+}
 
 /** Relinks the default bracelet when one is stored, else opens the settings to choose one. */
 function useReconnectAction(provider: SensorProvider): () => void {
@@ -92,23 +111,122 @@ const HeaderActions = memo(function HeaderActions({
   );
 });
 
+/**
+ * The red frame of the map; the map's code arrives on its own (see MAP_PRELOAD_DELAY_MS). The map
+ * itself is set up after the frame has been drawn: setting up Leaflet takes a while, and the
+ * countdown layer raised by the same fall report comes first.
+ */
+function MapPanelFrame({ location }: { location: GeoPoint }) {
+  const mapMayMount = useFramesDrawn(1) === 1;
+  return (
+    <Box
+      sx={{
+        mt: '24px',
+        height: 300,
+        flexShrink: 0,
+        border: `2px solid ${colors.red}`,
+        borderRadius: '20px',
+        overflow: 'hidden',
+        position: 'relative',
+        // Its own stacking context, so the map's composited layers are clipped to the rounded
+        // corners too.
+        isolation: 'isolate',
+      }}
+    >
+      <MapBoundary location={location}>
+        {mapMayMount && (
+          <Suspense fallback={<MapFallback location={location} />}>
+            <MapPanel location={location} />
+          </Suspense>
+        )}
+      </MapBoundary>
+    </Box>
+  );
+}
+
+/** The warning line while a fall would alert nobody; it follows the emergency settings alone. */
+function ReachWarningPart({ l10n, onOpenSettings }: { l10n: AppLocalizations; onOpenSettings: () => void }) {
+  const enableSms = useSensorProviderValue((p) => p.enableSms);
+  const smsNumbers = useSensorProviderValue((p) => p.smsNumbers);
+  const enableCall = useSensorProviderValue((p) => p.enableCall);
+  const callNumbers = useSensorProviderValue((p) => p.callNumbers);
+  const enableSos = useSensorProviderValue((p) => p.enableSos);
+  const sosNumber = useSensorProviderValue((p) => p.sosNumber);
+  return (
+    <ReachWarning
+      enableSms={enableSms}
+      smsNumbers={smsNumbers}
+      enableCall={enableCall}
+      callNumbers={callNumbers}
+      enableSos={enableSos}
+      sosNumber={sosNumber}
+      l10n={l10n}
+      onOpenSettings={onOpenSettings}
+    />
+  );
+}
+
+const impactText = (provider: SensorProvider) => provider.gForce.toFixed(2);
+
+/** The map of the last position, following it while it moves. */
+function AlarmMap() {
+  const location = useSensorProviderValue((provider) => provider.lastLocation);
+  return location === undefined ? null : <MapPanelFrame location={location} />;
+}
+
 export function DashboardScreen() {
-  const provider = useSensorProvider();
+  // Deferred: an urgent render (the countdown layer's) finds these unchanged and skips the body.
+  const isConnected = useDeferredValue(useSensorProviderValue((provider) => provider.isConnected));
+  const alertState = useDeferredValue(useSensorProviderValue((provider) => provider.alertState));
+  const isCountdownActive = useDeferredValue(useSensorProviderValue((provider) => provider.isCountdownActive));
+  const isHeard = useDeferredValue(useSensorProviderValue((provider) => provider.isHeard));
+  const relinkStatus = useDeferredValue(useSensorProviderValue((provider) => provider.relinkStatus));
+  const showMap = useDeferredValue(
+    useSensorProviderValue(
+      (provider) => provider.alertState === AlertState.alarm && provider.lastLocation !== undefined,
+    ),
+  );
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadMap().catch(() => undefined), MAP_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <DashboardBody
+      isConnected={isConnected}
+      alertState={alertState}
+      isCountdownActive={isCountdownActive}
+      isHeard={isHeard}
+      relinkStatus={relinkStatus}
+      showMap={showMap}
+    />
+  );
+}
+
+const DashboardBody = memo(function DashboardBody({
+  isConnected,
+  alertState,
+  isCountdownActive,
+  isHeard,
+  relinkStatus,
+  showMap,
+}: {
+  isConnected: boolean;
+  alertState: AlertState;
+  isCountdownActive: boolean;
+  isHeard: boolean;
+  relinkStatus: RelinkStatus;
+  showMap: boolean;
+}) {
+  const provider = useSensorProviderOnce();
   const l10n = useL10n();
   const reconnect = useReconnectAction(provider);
   const { push } = useNavigation();
   const openSettings = useCallback(() => push('settings'), [push]);
   const chooseLanguage = useCallback((code: string | undefined) => void provider.setLocale(code), [provider]);
-  const { isConnected, alertState, isCountdownActive, lastLocation } = provider;
   // After the countdown ran out, what the protocol did, with RESET ALARM, until the alarm is reset.
-  const runRecord = provider.showRunRecord ? provider.lastRun : undefined;
-  // The map mounts in a render of its own after the one that raised the alarm, so the countdown
-  // layer of a fall report is on screen first; the map is under that layer anyway.
-  const showMap = useDeferredValue(alertState === AlertState.alarm && lastLocation !== undefined);
-  useEffect(() => {
-    const timer = setTimeout(() => void loadMapPanel().catch(() => undefined), MAP_PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  // The record is replaced, never changed in place, so following it re-renders only on a change.
+  const runRecord = useSensorProviderValue((p) => (p.showRunRecord ? p.lastRun : undefined));
+  const settingsLoadFailed = useSensorProviderValue((p) => p.settingsLoadFailed);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: colors.dashboardBackground, display: 'flex', flexDirection: 'column' }}>
@@ -155,7 +273,7 @@ export function DashboardScreen() {
                 {l10n.get('impact_g')}
               </Text>
               <Text size={32} bold>
-                {provider.gForce.toFixed(2)}
+                <ProviderText select={impactText} />
               </Text>
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
@@ -168,12 +286,12 @@ export function DashboardScreen() {
               />
               <Box sx={{ mt: '8px' }}>
                 {/* Green only while the bracelet is heard: a link that carries nothing is no link. */}
-                <LinkBadge isConnected={provider.isHeard} battery={provider.battery} />
+                <LinkBadge isConnected={isHeard} />
               </Box>
             </Box>
           </Box>
 
-          {provider.settingsLoadFailed && <SettingsLoadNotice l10n={l10n} />}
+          {settingsLoadFailed && <SettingsLoadNotice l10n={l10n} />}
           {runRecord !== undefined && <AlarmRecord run={runRecord} l10n={l10n} onReset={() => provider.resetAlarm()} />}
 
           <Box sx={{ mt: '32px' }}>
@@ -182,22 +300,13 @@ export function DashboardScreen() {
               alertState={alertState}
               l10n={l10n}
               onReconnect={reconnect}
-              isHeard={provider.isHeard}
-              relinkStatus={provider.relinkStatus}
+              isHeard={isHeard}
+              relinkStatus={relinkStatus}
             />
           </Box>
 
           <Box sx={{ mt: '16px', '&:empty': { display: 'none' } }}>
-            <ReachWarning
-              enableSms={provider.enableSms}
-              smsNumbers={provider.smsNumbers}
-              enableCall={provider.enableCall}
-              callNumbers={provider.callNumbers}
-              enableSos={provider.enableSos}
-              sosNumber={provider.sosNumber}
-              l10n={l10n}
-              onOpenSettings={openSettings}
-            />
+            <ReachWarningPart l10n={l10n} onOpenSettings={openSettings} />
           </Box>
 
           <Box sx={{ mt: '16px' }}>
@@ -205,7 +314,7 @@ export function DashboardScreen() {
           </Box>
 
           <Box sx={{ mt: '24px' }}>
-            <MetricTiles pulse={provider.pulse} spo2={provider.spo2} l10n={l10n} />
+            <MetricTiles l10n={l10n} />
           </Box>
 
           <Box sx={{ flex: 1 }} />
@@ -231,28 +340,7 @@ export function DashboardScreen() {
             </Button>
           )}
 
-          {showMap && lastLocation !== undefined && (
-            <Box
-              sx={{
-                mt: '24px',
-                height: 300,
-                flexShrink: 0,
-                border: `2px solid ${colors.red}`,
-                borderRadius: '20px',
-                overflow: 'hidden',
-                position: 'relative',
-                // Its own stacking context, so the map's composited layers are clipped to the
-                // rounded corners too.
-                isolation: 'isolate',
-              }}
-            >
-              <MapBoundary location={lastLocation}>
-                <Suspense fallback={<MapFallback location={lastLocation} />}>
-                  <MapPanel location={lastLocation} />
-                </Suspense>
-              </MapBoundary>
-            </Box>
-          )}
+          {showMap && <AlarmMap />}
 
           <Box sx={{ mt: '16px' }}>
             {isConnected ? (
@@ -275,10 +363,8 @@ export function DashboardScreen() {
                 variant="contained"
                 fullWidth
                 onClick={reconnect}
-                aria-busy={provider.relinkStatus === 'trying' || undefined}
-                startIcon={
-                  provider.relinkStatus === 'trying' ? <CircularProgress size={16} color="inherit" /> : undefined
-                }
+                aria-busy={relinkStatus === 'trying' || undefined}
+                startIcon={relinkStatus === 'trying' ? <CircularProgress size={16} color="inherit" /> : undefined}
                 sx={{
                   color: colors.cyan500,
                   border: `1px solid ${colors.cyan500}`,
@@ -286,7 +372,7 @@ export function DashboardScreen() {
                   borderRadius: '30px',
                 }}
               >
-                {l10n.get(provider.relinkStatus === 'trying' ? 'reconnecting' : 'reconnect')}
+                {l10n.get(relinkStatus === 'trying' ? 'reconnecting' : 'reconnect')}
               </Button>
             )}
           </Box>
@@ -294,4 +380,4 @@ export function DashboardScreen() {
       </Box>
     </Box>
   );
-}
+});

@@ -6,7 +6,7 @@
 // whole button that would lower the contrast of its label): dark text on the palette green, a
 // slightly darker green while pressed, and a white ring outside the button while it has the focus.
 
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Warning from '@mui/icons-material/Warning';
@@ -27,17 +27,32 @@ const SHORT = '@media (max-height: 560px)';
  * Where the focus goes once the layer is gone: back where it was before the layer took it, or,
  * when that is no longer there, to the title of the screen on top.
  */
-function restoreFocus(previous: Element | null): void {
+function restoreFocusNow(previous: Element | null): boolean {
   if (previous instanceof HTMLElement && previous !== document.body && previous.isConnected) {
     if (previous.closest('[inert]') === null) {
       previous.focus({ preventScroll: true });
-      if (document.activeElement === previous) return;
+      if (document.activeElement === previous) return true;
     }
   }
   const title = document.querySelector<HTMLElement>('[data-screen]:not([inert]) h1');
-  if (title === null) return;
+  if (title === null || title.closest('[inert]') !== null) return false;
   if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
   title.focus({ preventScroll: true });
+  return document.activeElement === title;
+}
+
+/**
+ * The screens beneath lose their `inert` in a render of their own, which may come a frame or
+ * two after the layer has gone: until then nothing there can take the focus, so try again for
+ * a few frames.
+ */
+function restoreFocus(previous: Element | null): void {
+  let tries = 0;
+  const attempt = () => {
+    if (restoreFocusNow(previous) || ++tries >= 10) return;
+    setTimeout(attempt, 16);
+  };
+  attempt();
 }
 
 export function CountdownLayer({ secondsLeft, l10n, onImOk }: CountdownLayerProps) {
@@ -47,6 +62,20 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk }: CountdownLayerProp
   // A passive effect's cleanup runs after the screens beneath have lost their `inert`.
   useEffect(() => () => restoreFocus(previousFocus), [previousFocus]);
 
+  const imOk = useRef<HTMLButtonElement>(null);
+  // The one control of this layer takes the focus from whatever was under the layer, once the
+  // layer is on screen: focusing in the render that mounts it would lay out the page and start
+  // the focus ripple before the layer's first frame.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => imOk.current?.focus(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <Box
       role="alertdialog"
@@ -105,8 +134,7 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk }: CountdownLayerProp
         <Button
           variant="contained"
           onClick={onImOk}
-          // The one control of this layer: take the focus from whatever was under the layer.
-          autoFocus
+          ref={imOk}
           disableRipple
           sx={{
             mt: '48px',

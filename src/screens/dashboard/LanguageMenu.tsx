@@ -1,14 +1,14 @@
 // The globe button and its pop-up menu. The entries read the same in every language, so that a
 // user who chose a language they cannot read still finds their own.
+//
+// The pop-up is a module of its own (LanguageMenuPopup), fetched with the other screens once the
+// dashboard is up, or at the first press of the globe if that comes sooner.
 
 import { useState } from 'react';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Language from '@mui/icons-material/Language';
 import { colors } from '../../core/appTheme.ts';
+import type * as PopupModule from './LanguageMenuPopup.tsx';
 
 export interface LanguageMenuProps {
   /** Called with "en", "sr", or undefined for the phone's own language. */
@@ -19,58 +19,45 @@ export interface LanguageMenuProps {
   readonly label: string;
 }
 
-/** The flag and its blank at 18 px, then the name, kept on one line box so the blank stays. */
-function Flagged({ emoji, name }: { emoji: string; name: string }) {
-  return (
-    <span>
-      <Box component="span" aria-hidden sx={{ fontSize: '18px', lineHeight: 1, whiteSpace: 'pre' }}>
-        {`${emoji} `}
-      </Box>
-      {name}
-    </span>
-  );
+let popupModule: typeof PopupModule | undefined;
+
+/** Fetches the pop-up's code; the menu renders it at once from then on. */
+export async function loadLanguageMenuPopup(): Promise<void> {
+  popupModule ??= await import('./LanguageMenuPopup.tsx');
 }
 
 export function LanguageMenu({ onChoose, suppressed = false, label }: LanguageMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Renders again once the pop-up's code has arrived after a press that came before it.
+  const [, setPopupLoaded] = useState(popupModule !== undefined);
   const close = () => setAnchor(null);
   const choose = (code: 'en' | 'sr' | undefined) => {
     close();
     onChoose(code);
   };
+  const openMenu = (button: HTMLElement) => {
+    setAnchor(button);
+    if (popupModule === undefined) {
+      void loadLanguageMenuPopup()
+        .then(() => setPopupLoaded(true))
+        .catch(() => setAnchor(null));
+    }
+  };
+  const Popup = popupModule?.LanguageMenuPopup;
   return (
     <>
       <IconButton
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => openMenu(event.currentTarget)}
         sx={{ color: colors.white }}
       >
         <Language />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null && !suppressed}
-        onClose={close}
-        anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'left' }}
-        slotProps={{
-          paper: { sx: { mt: '45px', bgcolor: colors.surface, backgroundImage: 'none' } },
-          list: { sx: { py: '8px' } },
-        }}
-      >
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(undefined)}>
-          System Language
-        </MenuItem>
-        <Divider />
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('en')}>
-          <Flagged emoji="🇺🇸" name="English" />
-        </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('sr')}>
-          <Flagged emoji="🇷🇸" name="Srpski" />
-        </MenuItem>
-      </Menu>
+      {Popup !== undefined && (
+        <Popup anchor={anchor} open={anchor !== null && !suppressed} onClose={close} onChoose={choose} />
+      )}
     </>
   );
 }

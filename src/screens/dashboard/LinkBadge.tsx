@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
+import { ProviderText } from '../../app/providerScope.tsx';
 import { colors } from '../../core/appTheme.ts';
 import { Text } from './text.tsx';
 
@@ -12,7 +13,8 @@ export function linkBadgeText(isConnected: boolean, battery: number): string {
   return isConnected && battery > 0 ? `BAT ${battery}%` : 'BLT';
 }
 
-export function LinkBadge({ isConnected, battery }: { readonly isConnected: boolean; readonly battery: number }) {
+/** The battery level follows the provider on its own; the badge itself renders again only on a link change. */
+export function LinkBadge({ isConnected }: { readonly isConnected: boolean }) {
   const color = isConnected ? colors.green500 : colors.red500;
   const Icon = isConnected ? BluetoothConnected : BluetoothDisabled;
   return (
@@ -30,7 +32,7 @@ export function LinkBadge({ isConnected, battery }: { readonly isConnected: bool
     >
       <Icon sx={{ fontSize: 16, color }} />
       <Text size={14} bold color={color}>
-        {linkBadgeText(isConnected, battery)}
+        <ProviderText select={(provider) => linkBadgeText(isConnected, provider.battery)} />
       </Text>
     </Box>
   );

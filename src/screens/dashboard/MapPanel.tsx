@@ -1,5 +1,5 @@
 // The map of the wearer's last position, shown during an alarm. This module is loaded lazily (see
-// LazyMapPanel): Leaflet and its stylesheet are only fetched once an alarm needs them.
+// the dashboard's preloadMap): Leaflet and its stylesheet are not part of the first download.
 
 import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -10,6 +10,7 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import { useL10n } from '../../app/l10n.tsx';
 import { config } from '../../config.ts';
 import { colors } from '../../core/appTheme.ts';
+import { useFramesDrawn } from './framesDrawn.ts';
 import type { GeoPoint } from '../../monitoring/types.ts';
 import { MapFallback } from './MapFallback.tsx';
 
@@ -17,11 +18,16 @@ const ZOOM = 15;
 const PIN_BOX = 80;
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
-/** Keeps the view on the latest position when a new one arrives while the map stays open. */
+/**
+ * Sets the view: on the first position at zoom 15, and on the latest position, at the zoom the
+ * user left it, when a new one arrives while the map stays open.
+ */
 function FollowPosition({ latitude, longitude }: { latitude: number; longitude: number }) {
   const map = useMap();
   useEffect(() => {
-    map.setView([latitude, longitude], map.getZoom(), { animate: false });
+    // Before its first view a Leaflet map has no zoom.
+    const zoom = (map.getZoom() as number | undefined) ?? ZOOM;
+    map.setView([latitude, longitude], zoom, { animate: false });
   }, [map, latitude, longitude]);
   return null;
 }
@@ -72,25 +78,24 @@ function useTilesMissing(): [boolean, { tileerror: () => void; tileload: () => v
 
 export default function MapPanel({ location }: { location: GeoPoint }) {
   const { latitude, longitude } = location;
-  // The first centre only; later positions move the view through FollowPosition.
-  const center = useMemo<[number, number]>(() => [latitude, longitude], []); // eslint-disable-line react-hooks/exhaustive-deps
+  // Set up in steps, a task after each frame: the map, its view, its tiles, then the pin. Leaflet
+  // measures and builds a good deal of DOM for each, too much for one task.
+  const step = useFramesDrawn(3);
   const [tilesMissing, tileEvents] = useTilesMissing();
   return (
     <>
       {tilesMissing && <MapFallback location={location} />}
-      <MapContainer
-        center={center}
-        zoom={ZOOM}
-        style={{ width: '100%', height: '100%', borderRadius: 18, background: colors.dashboardBackground }}
-      >
-        <TileLayer
-          url={`${config.tileServer}/{z}/{x}/{y}.png`}
-          attribution={ATTRIBUTION}
-          maxZoom={19}
-          eventHandlers={tileEvents}
-        />
-        <Pin latitude={latitude} longitude={longitude} />
-        <FollowPosition latitude={latitude} longitude={longitude} />
+      <MapContainer style={{ width: '100%', height: '100%', borderRadius: 18, background: colors.dashboardBackground }}>
+        {step >= 1 && <FollowPosition latitude={latitude} longitude={longitude} />}
+        {step >= 2 && (
+          <TileLayer
+            url={`${config.tileServer}/{z}/{x}/{y}.png`}
+            attribution={ATTRIBUTION}
+            maxZoom={19}
+            eventHandlers={tileEvents}
+          />
+        )}
+        {step >= 3 && <Pin latitude={latitude} longitude={longitude} />}
       </MapContainer>
     </>
   );
