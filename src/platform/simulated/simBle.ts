@@ -292,11 +292,16 @@ export class SimBleCentral implements BleCentral {
    * characteristic's notifications on after every such relink, with or without the page.
    */
   setOsLink(remoteId: RemoteId | undefined): void {
-    for (const record of this.records.values()) {
-      if (record.remoteId !== remoteId) record.osLink = false;
+    // Addresses are spelled in either case; the platform's own spelling names the record.
+    const wanted = remoteId?.toLowerCase();
+    let record: DeviceRecord | undefined;
+    for (const candidate of this.records.values()) {
+      const match = candidate.remoteId.toLowerCase() === wanted;
+      if (match) record = candidate;
+      else candidate.osLink = false;
     }
     if (remoteId === undefined) return;
-    const record = this.record(remoteId);
+    record ??= this.record(remoteId);
     record.osLink = true;
     if (record.state === 'connected') this.enableNativeNotifications(record);
     else this.tryAutoLink(record);
