@@ -751,7 +751,10 @@ export class SimBleCentral implements BleCentral {
       () => undefined,
       () => undefined,
     );
-    return this.gate.hold(result);
+    // As the queue's own promise, the answer counts as handled: the queue has seen its outcome.
+    const held = this.gate.hold(result);
+    held.catch(() => undefined);
+    return held;
   }
 
   private limited<T>(operation: QueuedBleOperation, limitMs: number | undefined, run: () => Promise<T>): Promise<T> {
