@@ -136,41 +136,43 @@ describe('a fall with the phone locked in a pocket', () => {
     expect(reached(sim, at).at(-1)).toMatch(/^dial 194 /);
   });
 
+  const sendFails = (reason: string) => (s: SimulatedPlatform) => s.launcher.failSend(reason);
   it.each([
-    ['no service', (s: SimulatedPlatform) => s.launcher.failSend('no service'), 'failed(text not sent: no service)'],
+    ['no service', sendFails('no service'), 'failed(text not sent: no service)', 'done'],
+    ['airplane mode', sendFails('airplane mode'), 'failed(text not sent: airplane mode)', 'done'],
+    ['no SIM', sendFails('no SIM'), 'failed(text not sent: no SIM)', 'done'],
+    // The compose screen opens instead, over the lock screen: shown, not blocked.
+    ['a refused text permission', (s: SimulatedPlatform) => s.readiness.set('texts', 'blocked'), 'done', 'done'],
     [
-      'airplane mode',
-      (s: SimulatedPlatform) => s.launcher.failSend('airplane mode'),
-      'failed(text not sent: airplane mode)',
+      'a refused call permission',
+      (s: SimulatedPlatform) => s.readiness.set('calls', 'blocked'),
+      'done',
+      'permissionMissing(calls)',
     ],
-    ['no SIM', (s: SimulatedPlatform) => s.launcher.failSend('no SIM'), 'failed(text not sent: no SIM)'],
-    ['a refused text permission', (s: SimulatedPlatform) => s.readiness.set('texts', 'blocked'), 'done'],
-  ])(
-    'with %s, records each text in one line and goes on to every call and the SOS call',
-    async (_case, fault, outcome) => {
-      const { provider, sim } = await phoneInAPocket();
-      fault(sim);
-      const at = await fall(sim);
-      await advanceUntil(() => provider.lastRun?.finishedAt !== undefined, 200_000);
-      const steps = provider.lastRun!.steps.map(
-        (step) => `${step.kind} ${step.target} ${step.outcome}${step.reason ? `(${step.reason})` : ''}`,
-      );
-      expect(steps).toEqual([
-        `sms 0641112223 ${outcome}`,
-        `sms 0642223334 ${outcome}`,
-        'call 0663334445 done',
-        'call 0674445556 done',
-        'sos 194 done',
-      ]);
-      const smsLines = sim.log.lines().filter((line) => line.startsWith('SMS Error for '));
-      expect(smsLines).toHaveLength(outcome === 'done' ? 0 : 2);
-      const out = reached(sim, at);
-      expect(out.filter((line) => line.startsWith('BLOCKED'))).toEqual([]);
-      expect(out.filter((line) => /^(call \d|dial )/.test(line))).toEqual([
-        expect.stringMatching(/^call 0663334445 /),
-        expect.stringMatching(/^call 0674445556 /),
-        expect.stringMatching(/^dial 194 /),
-      ]);
-    },
-  );
+  ])('with %s, records each failing step in one line and goes on to the end', async (_case, fault, sms, call) => {
+    const { provider, sim } = await phoneInAPocket();
+    fault(sim);
+    const at = await fall(sim);
+    await advanceUntil(() => provider.lastRun?.finishedAt !== undefined, 200_000);
+    const steps = provider.lastRun!.steps.map(
+      (step) => `${step.kind} ${step.target} ${step.outcome}${step.reason ? `(${step.reason})` : ''}`,
+    );
+    expect(steps).toEqual([
+      `sms 0641112223 ${sms}`,
+      `sms 0642223334 ${sms}`,
+      `call 0663334445 ${call}`,
+      `call 0674445556 ${call}`,
+      'sos 194 done',
+    ]);
+    const errorLines = sim.log.lines().filter((line) => /^(SMS Error|Call error) for /.test(line));
+    expect(errorLines).toHaveLength((sms === 'done' ? 0 : 2) + (call === 'done' ? 0 : 2));
+    const out = reached(sim, at);
+    expect(out.filter((line) => line.startsWith('BLOCKED'))).toEqual([]);
+    expect(out.filter((line) => /^(call \d|dial )/.test(line))).toEqual([
+      ...(call === 'done'
+        ? [expect.stringMatching(/^call 0663334445 /), expect.stringMatching(/^call 0674445556 /)]
+        : []),
+      expect.stringMatching(/^dial 194 /),
+    ]);
+  });
 });
