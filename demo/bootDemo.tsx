@@ -12,6 +12,7 @@ import { reactFrameScheduler } from '../src/platform/web/reactFrameScheduler.ts'
 import { createDemoPhone, createFrameSimHandle } from './demoPhone.ts';
 import type { DemoPhone, NovakeepSim } from './demoPhone.ts';
 import { PhoneSlot } from './phoneStore.ts';
+import { installPageTimers } from '../src/platform/simulated/index.ts';
 
 /** The query parameter that makes the page the phone inside the frame. */
 export const PHONE_PARAMETER = 'phone';
@@ -36,9 +37,14 @@ export function bootDemo(root: HTMLElement): void {
 }
 
 function bootPhone(root: HTMLElement): void {
+  // The page's timers stop while the simulated phone's lock has frozen the page, as a phone's
+  // WebView does. Put over whatever this document has (Playwright's clock in the browser tests)
+  // before anything of the app starts a timer.
+  const pageTimers = installPageTimers(window);
   // One phone and one provider per document, made outside React: StrictMode runs effects twice
   // in development and the app's start-up must run once.
   const phone = createDemoPhone({
+    pageTimers: pageTimers.timers,
     storage: window.localStorage,
     // Same origin: the app posts to the server that served it, whatever its port.
     backendBaseUrl: window.location.origin,

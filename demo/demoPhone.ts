@@ -8,7 +8,9 @@ import { config } from '../src/config.ts';
 import type { Platform, ReadinessItem, ReadinessState } from '../src/platform/ports.ts';
 import { createSimulatedPlatform, LocalStoragePreferenceStore } from '../src/platform/simulated/index.ts';
 import type {
+  FreezablePageTimers,
   JournalEntry,
+  LockState,
   ReadinessAnswer,
   SimulatedPlatform,
   StringStorage,
@@ -42,6 +44,8 @@ export interface DemoPhoneOptions {
   readonly onLogLine?: (line: string) => void;
   /** The phone-like radio (one queue, the plugin's time limits, slow links, the scan throttle). */
   readonly harshRadio?: boolean;
+  /** The page's timers, installed over the document's own: the lock's freeze stops them. */
+  readonly pageTimers?: FreezablePageTimers;
 }
 
 export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
@@ -52,6 +56,7 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
     ble: { profile: options.harshRadio ? 'phone' : 'kind' },
     ...(options.onLogLine ? { forwardLog: options.onLogLine } : {}),
   });
+  if (options.pageTimers) sim.lock.attachPageTimers(options.pageTimers);
   const firmware = new BraceletFirmware(sim.bracelet, FACTORY_BRACELET_SETTINGS);
   const platform: Platform = {
     ...sim.platform,
@@ -115,6 +120,25 @@ export interface NovakeepSim {
     setReadinessAnswer(item: ReadinessItem, answer: ReadinessAnswer): void;
     /** The item's state now. */
     readiness(item: ReadinessItem): ReadinessState;
+    /** Locks the phone: the app's page is hidden at once and frozen after `freezeAfterMs`. */
+    lock(): void;
+    /** Unlocks it: the page is shown and thaws; what waited is delivered in order. */
+    unlock(): void;
+    locked(): boolean;
+    /** The lock and the page: locked, hidden, frozen, alarmOverLock, freezeAfterMs, queued. */
+    lockState(): LockState;
+    /** How long a hidden page runs before it freezes, from the next lock. Default 5 minutes. */
+    setFreezeAfter(ms: number): void;
+    /** Presses "I'M OK" on the alarm notification; false when no alarm stands. */
+    pressImOk(): boolean;
+    /** The native alarm side: the bracelet it watches, whether an alarm stands, its wake lock, its wakes. */
+    alarmWake(): { watched: string | null; alarmStanding: boolean; wakeLockHeld: boolean; wakes: number };
+    /** How long each direct call lasts; the app is answered when it ended. Default 0. */
+    setCallDuration(ms: number): void;
+    /** How long a text the phone sends itself takes. Default 0. */
+    setSmsSendDelay(ms: number): void;
+    /** Texts sent directly fail for this reason ('no service', 'airplane mode', 'no SIM') until null. */
+    failSms(reason: string | null): void;
   };
   /** The app's debug log lines, oldest first. */
   log(): string[];
@@ -168,6 +192,16 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
       },
       setReadinessAnswer: (item, answer) => sim.readiness.setAnswer(item, answer),
       readiness: (item) => sim.readiness.state(item),
+      lock: () => sim.lock.lock(),
+      unlock: () => sim.lock.unlock(),
+      locked: () => sim.lock.locked,
+      lockState: () => ({ ...sim.lock.state() }),
+      setFreezeAfter: (ms) => sim.lock.setFreezeAfter(ms),
+      pressImOk: () => sim.alarmWake.pressImOk(),
+      alarmWake: () => ({ watched: sim.alarmWake.watchedBracelet() ?? null, ...sim.alarmWake.state() }),
+      setCallDuration: (ms) => sim.caller.setCallDuration(ms),
+      setSmsSendDelay: (ms) => sim.launcher.setSendDelay(ms),
+      failSms: (reason) => sim.launcher.failSend(reason),
     },
     log: () => [...sim.log.lines()],
   };
@@ -216,6 +250,16 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
       setReadiness: (item, state) => target().phone.setReadiness(item, state),
       setReadinessAnswer: (item, answer) => target().phone.setReadinessAnswer(item, answer),
       readiness: (item) => target().phone.readiness(item),
+      lock: () => target().phone.lock(),
+      unlock: () => target().phone.unlock(),
+      locked: () => target().phone.locked(),
+      lockState: () => target().phone.lockState(),
+      setFreezeAfter: (ms) => target().phone.setFreezeAfter(ms),
+      pressImOk: () => target().phone.pressImOk(),
+      alarmWake: () => target().phone.alarmWake(),
+      setCallDuration: (ms) => target().phone.setCallDuration(ms),
+      setSmsSendDelay: (ms) => target().phone.setSmsSendDelay(ms),
+      failSms: (reason) => target().phone.failSms(reason),
     },
     log: () => target().log(),
   };

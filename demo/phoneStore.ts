@@ -47,6 +47,7 @@ function phoneStateKey(phone: DemoPhone): string {
     sim.ble.isLinked(sim.bracelet.remoteId),
     firmware.value ?? '\u0000',
     firmware.acknowledgesWrites,
+    JSON.stringify(sim.lock.state()),
   ].join('|');
 }
 
@@ -57,11 +58,13 @@ export function usePhoneState(phone: DemoPhone): void {
       phone.provider.addListener(onChange);
       const stopLog = phone.sim.log.onLine(onChange);
       const stopSettings = phone.firmware.listen(onChange);
+      const stopLock = phone.sim.lock.onChange(onChange);
       const poll = setInterval(onChange, POLL_MS);
       return () => {
         phone.provider.removeListener(onChange);
         stopLog();
         stopSettings();
+        stopLock();
         clearInterval(poll);
       };
     },

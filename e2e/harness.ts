@@ -49,6 +49,23 @@ interface SimHandle {
     setReadiness(item: string, state: 'granted' | 'missing' | 'blocked'): void;
     setReadinessAnswer(item: string, answer: 'grant' | 'refuse'): void;
     readiness(item: string): string;
+    lock(): void;
+    unlock(): void;
+    locked(): boolean;
+    lockState(): {
+      locked: boolean;
+      hidden: boolean;
+      frozen: boolean;
+      alarmOverLock: boolean;
+      freezeAfterMs: number;
+      queued: number;
+    };
+    setFreezeAfter(ms: number): void;
+    pressImOk(): boolean;
+    alarmWake(): { watched: string | null; alarmStanding: boolean; wakeLockHeld: boolean; wakes: number };
+    setCallDuration(ms: number): void;
+    setSmsSendDelay(ms: number): void;
+    failSms(reason: string | null): void;
   };
   log(): string[];
 }

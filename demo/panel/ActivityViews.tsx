@@ -18,6 +18,12 @@ const JOURNAL_WORDS: Record<JournalKind, { word: string; color: string }> = {
   call: { word: 'CALL', color: '#c62828' },
   vibrate: { word: 'vibrate', color: '#b26a00' },
   waveform: { word: 'vibrate', color: '#b26a00' },
+  blocked: { word: 'BLOCKED', color: '#6a1b9a' },
+  'sms-sent': { word: 'SMS SENT', color: '#2e7d32' },
+  'sms-failed': { word: 'SMS FAILED', color: '#c62828' },
+  'call-ended': { word: 'call ended', color: '#7a8294' },
+  'alarm-vibrate': { word: 'vibrate', color: '#b26a00' },
+  wake: { word: 'WAKE', color: '#6a1b9a' },
 };
 
 /**

@@ -19,8 +19,19 @@ function reloadWithRadio(harsh: boolean): void {
   window.location.assign(url.href);
 }
 
+/** What the lock has done to the app's page, in a few words. */
+function pageWords(lock: DemoPhone['sim']['lock']): string {
+  const state = lock.state();
+  if (!state.locked) return 'Unlocked: the app is on screen.';
+  if (state.alarmOverLock) return 'Locked, the alarm is shown over the lock screen: the app runs and may open screens.';
+  if (state.frozen) {
+    return `Locked, the page is frozen: its timers stand still, ${state.queued} message(s) wait, screens it opens are blocked.`;
+  }
+  return `Locked, the page is hidden; it freezes ${Math.round(state.freezeAfterMs / 1000)} s after locking.`;
+}
+
 export function PhoneControls({ phone }: { phone: DemoPhone }) {
-  const { ble, location } = phone.sim;
+  const { ble, location, lock } = phone.sim;
   const [latitude, setLatitude] = useState(String(DEMO_PHONE_POSITION.latitude));
   const [longitude, setLongitude] = useState(String(DEMO_PHONE_POSITION.longitude));
   const [note, setNote] = useState<string | null>(null);
@@ -55,6 +66,20 @@ export function PhoneControls({ phone }: { phone: DemoPhone }) {
           }
           label="Phone-like radio (reloads)"
         />
+        <FormControlLabel
+          control={<Switch checked={lock.locked} onChange={(_e, on) => (on ? lock.lock() : lock.unlock())} />}
+          label="Lock the phone"
+        />
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }} aria-live="polite">
+          {pageWords(lock)}
+        </Typography>
+        {phone.sim.alarmWake.state().alarmStanding && (
+          <Button size="small" variant="outlined" onClick={() => phone.sim.alarmWake.pressImOk()}>
+            I&apos;M OK on the alarm notification
+          </Button>
+        )}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
         <TextField

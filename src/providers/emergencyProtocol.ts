@@ -11,7 +11,7 @@ import { smsUri, sosText, telUri } from '../monitoring/sosMessage.ts';
 import { TimeLimitError, withTimeLimit } from '../monitoring/timeLimit.ts';
 import { AlertState, type GeoPoint } from '../monitoring/types.ts';
 import { PermissionMissingError, type Launcher, type PhoneCaller, type Platform } from '../platform/ports.ts';
-import { delay, errorText, isBlank } from './providerSupport.ts';
+import { delay, errorText, guarded, isBlank } from './providerSupport.ts';
 
 /** The pause after each sequential call's answer, so the callee has time to pick up. */
 export const CALL_GAP_MS = 15_000;
@@ -99,6 +99,8 @@ export class EmergencyProtocol {
   private readonly platform: Platform;
   private readonly mapLinkBase: string;
   private running = false;
+  /** The alarm was reset while a run was under way: the phone stays woken until the run ends. */
+  private endAlarmAfterRun = false;
   private testTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: EmergencyProtocolDeps) {
@@ -116,10 +118,43 @@ export class EmergencyProtocol {
     this.platform.log.log(line);
   }
 
+  // The phone's native side keeps a standing alarm over the lock screen and the phone awake. It
+  // is told only of real alarms: the test alarm sends and calls nothing, and wakes nothing either.
+  private wake(what: 'alarmStarted' | 'protocolEnded' | 'alarmEnded'): void {
+    const alarmWake = this.platform.alarmWake;
+    guarded(
+      (line) => this.log(line),
+      `Alarm wake ${what} failed: `,
+      () => alarmWake[what](),
+    );
+  }
+
+  /** A fall report raised the alarm, or raised it again while a run is under way. */
+  alarmRaised(): void {
+    this.endAlarmAfterRun = false;
+    this.wake('alarmStarted');
+  }
+
+  /**
+   * "I'M OK" on the alarm notification, outside the page. It stops a countdown like the button on
+   * screen. Once help has been called it changes nothing: a press in a pocket must not end an
+   * alarm whose messages and calls are already on their way; the dashboard's reset is for that.
+   */
+  imOkFromNotification(): void {
+    if (this.host.isCountdownActive) {
+      this.cancelFall();
+      return;
+    }
+    if (this.running || this.host.alertState === AlertState.alarm) {
+      this.log("I'M OK pressed on the alarm notification after help was called: the alarm stands");
+    }
+  }
+
   startCountdown(): void {
     const host = this.host;
     // A real fall ends a test alarm at once: the wearer's countdown is the one that counts.
     this.stopTestAlarm();
+    this.alarmRaised();
     host.isCountdownActive = true;
     host.currentCountdown = host.countdownSetting;
     host.notifyListeners();
@@ -154,6 +189,9 @@ export class EmergencyProtocol {
     host.gForce = 0.0;
     host.showRunRecord = false;
     host.notifyListeners();
+    // A run under way still needs the phone awake and its calls allowed over the lock screen.
+    if (this.running) this.endAlarmAfterRun = true;
+    else this.wake('alarmEnded');
   }
 
   /**
@@ -173,6 +211,11 @@ export class EmergencyProtocol {
       await this.execute({ launcher: this.platform.launcher, caller: this.platform.caller, test: false });
     } finally {
       this.running = false;
+      this.wake('protocolEnded');
+      if (this.endAlarmAfterRun) {
+        this.endAlarmAfterRun = false;
+        this.wake('alarmEnded');
+      }
     }
   }
 

@@ -1,7 +1,7 @@
 import type { ApiService } from '../services/apiService.ts';
 import type { BleService } from '../services/bleService.ts';
 import type { AdapterState, DeviceHandle, DiscoveredDevice, LinkState, Platform } from '../platform/ports.ts';
-import { delay, errorText, sameAddress } from './providerSupport.ts';
+import { delay, errorText, guarded, sameAddress } from './providerSupport.ts';
 
 const BLUETOOTH_SETTINGS_ACTION = 'android.settings.BLUETOOTH_SETTINGS';
 export const RECONNECT_CHECK_MS = 300_000;
@@ -93,6 +93,21 @@ export class LinkPolicy {
 
   private log(line: string): void {
     this.platform.log.log(line);
+  }
+
+  /**
+   * Hands the default bracelet to the phone's native side, which keeps it linked and watches it
+   * for fall reports while the page sleeps; no default (or an empty one) stops the watching.
+   */
+  watchDefaultBracelet(): void {
+    const address = this.host.defaultDeviceAddress;
+    const watched = address === undefined || address === '' ? undefined : address;
+    const alarmWake = this.platform.alarmWake;
+    guarded(
+      (line) => this.log(line),
+      'Alarm wake watchBracelet failed: ',
+      () => alarmWake.watchBracelet(watched),
+    );
   }
 
   reconnectCheck(): void {

@@ -140,7 +140,7 @@ describe('the monitoring chain', () => {
     expect(provider.alertState).toBe(AlertState.alarm);
 
     const actions = sim.journal
-      .entries()
+      .requests()
       .filter((e) => e.kind !== 'waveform' && e.kind !== 'vibrate')
       .map((e) => ({ kind: e.kind, to: e.kind === 'call' ? e.detail : e.detail.split('?')[0], after: e.at - fallAt }));
     expect(actions).toEqual([

@@ -15,3 +15,18 @@ export function isBlank(text: string): boolean {
 export function sameAddress(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
+
+/**
+ * Starts a platform request nobody waits for; a failure, thrown or rejected, is one log line
+ * (`what` followed by the error's text) and never an unhandled rejection.
+ */
+export function guarded(log: (line: string) => void, what: string, request: () => Promise<unknown>): void {
+  let pending: Promise<unknown>;
+  try {
+    pending = request();
+  } catch (error) {
+    log(`${what}${errorText(error)}`);
+    return;
+  }
+  pending.catch((error: unknown) => log(`${what}${errorText(error)}`));
+}

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStoragePreferenceStore, MapStringStorage, MemoryPreferenceStore } from '../platform/simulated/index.ts';
+import {
+  isRequest,
+  LocalStoragePreferenceStore,
+  MapStringStorage,
+  MemoryPreferenceStore,
+} from '../platform/simulated/index.ts';
 import type { JournalEntry } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
 import { advanceUntil, send, smsBody, startProvider, uploads } from '../testing/providerFixtures.ts';
@@ -27,7 +32,7 @@ async function armed(stored: StoredSettings, options: Omit<StartOptions, 'stored
 /** The launcher and caller requests, without vibrations, as kind + detail + ms after `from`. */
 function actions(entries: readonly JournalEntry[], from: number) {
   return entries
-    .filter((entry) => entry.kind !== 'vibrate' && entry.kind !== 'waveform')
+    .filter((entry) => isRequest(entry) && entry.kind !== 'vibrate' && entry.kind !== 'waveform')
     .map((entry) => ({ kind: entry.kind, detail: entry.detail, after: entry.at - from }));
 }
 

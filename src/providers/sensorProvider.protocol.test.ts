@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isRequest } from '../platform/simulated/index.ts';
 import type { JournalEntry, SimulatedPlatform } from '../platform/simulated/index.ts';
 import { CALL_TIME_LIMIT_MS, LAUNCHER_TIME_LIMIT_MS } from './emergencyProtocol.ts';
 import { AlertState } from './sensorProvider.ts';
@@ -30,7 +31,7 @@ const EVERY_ACTION: StoredSettings = {
 /** Launcher and caller requests as "kind target +ms after from"; the text body left out. */
 function asked(entries: readonly JournalEntry[], from: number): string[] {
   return entries
-    .filter((entry) => entry.kind !== 'vibrate' && entry.kind !== 'waveform')
+    .filter((entry) => isRequest(entry) && entry.kind !== 'vibrate' && entry.kind !== 'waveform')
     .map((entry) => `${entry.kind} ${entry.detail.split('?')[0]} +${entry.at - from}`);
 }
 

@@ -295,6 +295,11 @@ export class SensorProvider implements WatchSettingsMirror {
     this.bleService.dataStream.listen((bytes) => this._parseData(bytes));
     this.bleService.scanResultsStream.listen((report) => this.link.onScanReport(report));
     this.platform.visibility.onChange((visible) => this.link.onVisibility(visible));
+    try {
+      this.platform.alarmWake.onImOk(() => this.emergency.imOkFromNotification());
+    } catch (error) {
+      this.log(`Alarm wake onImOk failed: ${errorText(error)}`);
+    }
 
     if (this.defaultDeviceAddress !== undefined && this.defaultDeviceAddress !== '') {
       this.notifyListeners();
@@ -343,6 +348,9 @@ export class SensorProvider implements WatchSettingsMirror {
       this.countdownSetting = Math.min(10, Math.max(1, read(K.countdown, (p, k) => p.getInt(k)) ?? 5));
     }
     if (fresh(K.locale)) this.localeCode = read(K.locale, (p, k) => p.getString(k));
+    // The native side watches the stored default bracelet from start-up on (and once a store
+    // that failed at start-up could be read after all).
+    this.link.watchDefaultBracelet();
     this.notifyListeners();
   }
 
@@ -490,8 +498,10 @@ export class SensorProvider implements WatchSettingsMirror {
       void this.store(prefs, K.countdown);
     }
     if (args.deviceAddress !== undefined) {
+      const changed = args.deviceAddress !== this.defaultDeviceAddress;
       this.defaultDeviceAddress = args.deviceAddress;
       void this.store(prefs, K.defaultDevice);
+      if (changed) this.link.watchDefaultBracelet();
     }
     // Changes that earlier failed to store are tried again with this one.
     const given = new Set(Object.keys(args).map((name) => SAVE_ARG_KEYS[name as keyof SaveSettingsArgs]));
@@ -532,6 +542,7 @@ export class SensorProvider implements WatchSettingsMirror {
             // during the run): show the alarm and the run again, but start no second run.
             this.alertState = AlertState.alarm;
             this.showRunRecord = true;
+            this.emergency.alarmRaised();
           }
           this._extractMetrics(text, true);
           break;

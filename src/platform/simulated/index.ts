@@ -23,6 +23,7 @@ import {
 import type { SimLocationOptions } from './simPhone.ts';
 import { SimAlarmWake } from './simAlarmWake.ts';
 import { SimAppVisibility } from './simVisibility.ts';
+import { SimPhoneLock } from './simLock.ts';
 
 export * from './preferences.ts';
 export * from './simBle.ts';
@@ -30,6 +31,8 @@ export * from './simBracelet.ts';
 export * from './simPhone.ts';
 export * from './simAlarmWake.ts';
 export * from './simVisibility.ts';
+export * from './simLock.ts';
+export * from './pageTimers.ts';
 
 export interface SimulatedPlatformOptions {
   readonly ble?: SimBleCentralOptions;
@@ -65,6 +68,8 @@ export interface SimulatedPlatform {
   readonly visibility: SimAppVisibility;
   /** The native alarm side: what the core asked of it; presses the notification's "I'M OK". */
   readonly alarmWake: SimAlarmWake;
+  /** The lock screen: `lock()` hides the page, which freezes after a while; see SimPhoneLock. */
+  readonly lock: SimPhoneLock;
   /** Puts another bracelet in the air around the phone. */
   addBracelet(options?: SimulatedBraceletOptions): SimulatedBracelet;
 }
@@ -84,7 +89,15 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const http = new SimHttpClient();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   const visibility = new SimAppVisibility();
-  const alarmWake = new SimAlarmWake();
+  const lock = new SimPhoneLock(visibility, (on) => ble.setScreenOn(on));
+  ble.setPageGate(lock);
+  const activityPhone = {
+    activityStartsAllowed: () => lock.activityStartsAllowed(),
+    textsGranted: () => readiness.state('texts') === 'granted',
+  };
+  launcher.attachPhone(activityPhone);
+  location.attachPhone(activityPhone, journal);
+  const alarmWake = new SimAlarmWake({ ble, lock, journal });
   ble.attachPhone({ permission: (kind) => permissions.status(kind), locationEnabled: () => location.isEnabled });
 
   const addBracelet = (braceletOptions?: SimulatedBraceletOptions) =>
@@ -125,6 +138,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     journal,
     visibility,
     alarmWake,
+    lock,
     addBracelet,
   };
 }

@@ -21,6 +21,13 @@ import type {
   Unsubscribe,
 } from '../ports.ts';
 import type { BraceletRadio, SimulatedBracelet } from './simBracelet.ts';
+import { BRACELET_CHARACTERISTIC_UUID } from '../ports.ts';
+import { nativeTimers } from './pageTimers.ts';
+import { OPEN_GATE, type PageGate } from './simLock.ts';
+
+// The radio is the phone's side, not the page's: its time goes on while the page is frozen.
+const setTimeout = nativeTimers.setTimeout;
+const clearTimeout = nativeTimers.clearTimeout;
 
 /** How a connect without auto-connect behaves once the bracelet can be reached. */
 export type ConnectBehaviour = 'normal' | 'timeout' | 'slow';
@@ -125,6 +132,8 @@ interface DeviceRecord {
   requested: boolean;
   /** An auto-connect request stands. */
   auto: boolean;
+  /** The phone's own side keeps the device linked (an operating-system-level auto-connect). */
+  osLink: boolean;
   /** Bumped at each connect request, so a disconnect under way yields to a later request. */
   requestSerial: number;
   /** Connect calls without auto-connect that wait for the link. */
@@ -179,6 +188,9 @@ export class SimBleCentral implements BleCentral {
   private phone: RadioPhone = { permission: () => 'granted', locationEnabled: () => true };
   private throttledScans = 0;
   private readonly timedOut: QueuedBleOperation[] = [];
+  private gate: PageGate = OPEN_GATE;
+  private readonly nativeListeners = new Set<(remoteId: RemoteId, value: Uint8Array) => void>();
+  private osRelinks = 0;
 
   private readonly records = new Map<RemoteId, DeviceRecord>();
   private readonly bracelets = new Map<RemoteId, { bracelet: SimulatedBracelet; detach: () => void }>();
@@ -256,6 +268,48 @@ export class SimBleCentral implements BleCentral {
   setHang(operation: QueuedBleOperation, on: boolean): void {
     if (on) this.hanging.add(operation);
     else this.hanging.delete(operation);
+  }
+
+  /** How deliveries and answers reach the page (held while it is frozen). */
+  setPageGate(gate: PageGate): void {
+    this.gate = gate;
+  }
+
+  /**
+   * The phone's own side sees every notification of a linked device before it is handed to the
+   * page (which may be frozen); the listener is called at once, with a copy.
+   */
+  onNativeNotification(listener: (remoteId: RemoteId, value: Uint8Array) => void): Unsubscribe {
+    this.nativeListeners.add(listener);
+    return () => {
+      this.nativeListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The device the operating system keeps linked on the phone's own side (undefined: none): it
+   * relinks whenever the device can be reached, and the native side switches the data
+   * characteristic's notifications on after every such relink, with or without the page.
+   */
+  setOsLink(remoteId: RemoteId | undefined): void {
+    // Addresses are spelled in either case; the platform's own spelling names the record.
+    const wanted = remoteId?.toLowerCase();
+    let record: DeviceRecord | undefined;
+    for (const candidate of this.records.values()) {
+      const match = candidate.remoteId.toLowerCase() === wanted;
+      if (match) record = candidate;
+      else candidate.osLink = false;
+    }
+    if (remoteId === undefined) return;
+    record ??= this.record(remoteId);
+    record.osLink = true;
+    if (record.state === 'connected') this.enableNativeNotifications(record);
+    else this.tryAutoLink(record);
+  }
+
+  /** Links the operating system brought up (and switched notifications on for) by itself. */
+  get osRelinkCount(): number {
+    return this.osRelinks;
   }
 
   // === the simulation's controls ================================================================
@@ -432,7 +486,7 @@ export class SimBleCentral implements BleCentral {
 
   turnOn(): Promise<void> {
     if (this.profile === 'phone' && this.queueTurnOn) return this.call('turnOn', undefined, () => this.turnOnNow());
-    return this.hanging.has('turnOn') ? new Promise<void>(() => {}) : this.turnOnNow();
+    return this.gate.hold(this.hanging.has('turnOn') ? new Promise<void>(() => {}) : this.turnOnNow());
   }
 
   private async turnOnNow(): Promise<void> {
@@ -691,13 +745,16 @@ export class SimBleCentral implements BleCentral {
    */
   private call<T>(operation: QueuedBleOperation, limitMs: number | undefined, run: () => Promise<T>): Promise<T> {
     const attempt = () => (this.hanging.has(operation) ? new Promise<T>(() => {}) : run());
-    if (this.profile !== 'phone') return attempt();
+    if (this.profile !== 'phone') return this.gate.hold(attempt());
     const result = this.queueTail.then(() => this.limited(operation, limitMs, attempt));
     this.queueTail = result.then(
       () => undefined,
       () => undefined,
     );
-    return result;
+    // As the queue's own promise, the answer counts as handled: the queue has seen its outcome.
+    const held = this.gate.hold(result);
+    held.catch(() => undefined);
+    return held;
   }
 
   private limited<T>(operation: QueuedBleOperation, limitMs: number | undefined, run: () => Promise<T>): Promise<T> {
@@ -739,6 +796,7 @@ export class SimBleCentral implements BleCentral {
         linkGeneration: 0,
         requested: false,
         auto: false,
+        osLink: false,
         requestSerial: 0,
         waiters: new Set(),
         linkTimer: undefined,
@@ -754,7 +812,7 @@ export class SimBleCentral implements BleCentral {
 
   /** Queues one delivery to one listener, skipped if it unsubscribed meanwhile. */
   private deliver<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void, value: T): void {
-    queueMicrotask(() => {
+    this.gate.deliver(() => {
       if (listeners.has(listener)) listener(value);
     });
   }
@@ -845,7 +903,7 @@ export class SimBleCentral implements BleCentral {
 
   private tryAutoLink(record: DeviceRecord): void {
     if (record.linkTimer !== undefined) return;
-    if (record.auto && this.canLink(record)) this.scheduleLinkUp(record);
+    if ((record.auto || record.osLink) && this.canLink(record)) this.scheduleLinkUp(record);
     else if (record.waiters.size > 0) this.attemptLink(record);
   }
 
@@ -854,7 +912,7 @@ export class SimBleCentral implements BleCentral {
     const delay = this.behaviour === 'slow' ? this.slowDelayMs : latency;
     record.linkTimer = setTimeout(() => {
       record.linkTimer = undefined;
-      const wanted = record.auto || record.waiters.size > 0;
+      const wanted = record.auto || record.osLink || record.waiters.size > 0;
       if (!wanted || !this.canLink(record)) return;
       this.linkUp(record);
     }, delay);
@@ -876,6 +934,24 @@ export class SimBleCentral implements BleCentral {
       waiter.resolve();
     }
     record.waiters.clear();
+    if (record.osLink) this.enableNativeNotifications(record);
+  }
+
+  /** The native side's own switch of the data characteristic's notifications, one GATT round trip. */
+  private enableNativeNotifications(record: DeviceRecord): void {
+    const generation = record.linkGeneration;
+    setTimeout(() => {
+      const bracelet = record.bracelet;
+      if (record.state !== 'connected' || record.linkGeneration !== generation || !bracelet) return;
+      for (const service of bracelet.services()) {
+        if (!service.characteristics.includes(BRACELET_CHARACTERISTIC_UUID)) continue;
+        const key = characteristicKey(record.remoteId, service.uuid, BRACELET_CHARACTERISTIC_UUID);
+        if (!record.notifying.has(key)) {
+          record.notifying.add(key);
+          this.osRelinks += 1;
+        }
+      }
+    }, this.gattLatencyMs);
   }
 
   private rejectWaiters(record: DeviceRecord, error: Error): void {
@@ -918,6 +994,7 @@ export class SimBleCentral implements BleCentral {
       if (!service.characteristics.includes(uuid)) continue;
       const key = characteristicKey(record.remoteId, service.uuid, uuid);
       if (!record.notifying.has(key)) continue;
+      for (const listener of [...this.nativeListeners]) listener(record.remoteId, value.slice());
       this.deliverValue(key, value);
       return true;
     }

@@ -90,6 +90,7 @@ describe('launcher and caller', () => {
     expect(sim.journal.entries().map(({ kind, detail }) => `${kind} ${detail}`)).toEqual([
       'canOpen sms:1?body=x',
       'open sms:1?body=x',
+      'sms-sent sms:1?body=x',
       'call 2',
       'open tel:194',
     ]);
@@ -125,6 +126,6 @@ describe('SimPhoneReadiness', () => {
     expect(journal.entries()).toEqual([]);
     readiness.set('calls', 'granted');
     expect(await caller.call('+381601234567')).toBe(true);
-    expect(journal.entries().map((entry) => entry.kind)).toEqual(['call']);
+    expect(journal.entries().map((entry) => entry.kind)).toEqual(['call', 'call-ended']);
   });
 });

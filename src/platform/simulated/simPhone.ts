@@ -27,6 +27,11 @@ import type {
 } from '../ports.ts';
 import { READINESS_ITEMS } from '../../monitoring/phoneReadiness.ts';
 import { PermissionMissingError } from '../ports.ts';
+import { nativeTimers } from './pageTimers.ts';
+
+// The phone's own side keeps time while the app's page is frozen.
+const setTimeout = nativeTimers.setTimeout;
+const clearTimeout = nativeTimers.clearTimeout;
 
 /** A yes/no answer that may depend on the argument. */
 export type Answer<T> = boolean | ((value: T) => boolean);
@@ -41,7 +46,45 @@ function pause(ms: number): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
-export type JournalKind = 'canOpen' | 'open' | 'intent' | 'call' | 'vibrate' | 'waveform';
+/**
+ * `open`, `intent`, `call`: what the app asked for. Then what came of it: `blocked` (an activity
+ * start refused behind the lock screen: the app was told it opened, nothing did), `sms-sent` and
+ * `sms-failed` (a text sent directly, with the reason it failed), `call-ended`. `alarm-vibrate`
+ * and `wake`: the native side's answer to a fall report while the page slept.
+ */
+export type JournalKind =
+  | 'canOpen'
+  | 'open'
+  | 'intent'
+  | 'call'
+  | 'vibrate'
+  | 'waveform'
+  | 'blocked'
+  | 'sms-sent'
+  | 'sms-failed'
+  | 'call-ended'
+  | 'alarm-vibrate'
+  | 'wake';
+
+/** Why a text sent directly did not go out. */
+export type SmsFailure = 'no service' | 'airplane mode' | 'no SIM' | 'generic failure';
+
+/** What the launcher, the caller and the location settings need to know of the phone. */
+export interface ActivityPhone {
+  /** Whether an activity started now opens (the app is in front of the lock screen). */
+  activityStartsAllowed(): boolean;
+  /** Whether the app may send texts itself. */
+  textsGranted(): boolean;
+}
+
+const REQUEST_KINDS: ReadonlySet<JournalKind> = new Set(['canOpen', 'open', 'intent', 'call', 'vibrate', 'waveform']);
+
+/** Whether the entry is something the app asked of the phone (not what came of it). */
+export function isRequest(entry: JournalEntry): boolean {
+  return REQUEST_KINDS.has(entry.kind);
+}
+
+const OPEN_PHONE: ActivityPhone = { activityStartsAllowed: () => true, textsGranted: () => false };
 
 export interface JournalEntry {
   readonly kind: JournalKind;
@@ -61,6 +104,11 @@ export class PhoneJournal {
 
   entries(): readonly JournalEntry[] {
     return [...this.list];
+  }
+
+  /** Only what the app asked for, in order: without outcomes and the native side's own entries. */
+  requests(): readonly JournalEntry[] {
+    return this.list.filter(isRequest);
   }
 
   clear(): void {
@@ -99,12 +147,20 @@ export class SimLocationService implements LocationService {
   private readonly requestLog: PositionRequest[] = [];
   private permissionRequestCount = 0;
   private settingsOpenCount = 0;
+  private phone: ActivityPhone = OPEN_PHONE;
+  private journal: PhoneJournal | undefined;
 
   constructor(options: SimLocationOptions = {}) {
     this.enabled = options.enabled ?? true;
     this.permission = options.permission ?? 'whileInUse';
     this.position = options.position ?? { latitude: 44.8125, longitude: 20.4612 };
     this.fixDelayMs = options.fixDelayMs ?? 50;
+  }
+
+  /** The location settings screen is an activity start: refused behind the lock screen. */
+  attachPhone(phone: ActivityPhone, journal: PhoneJournal): void {
+    this.phone = phone;
+    this.journal = journal;
   }
 
   /** The user flips the system-wide location switch; listeners hear of a change. */
@@ -222,6 +278,7 @@ export class SimLocationService implements LocationService {
   async openLocationSettings(): Promise<void> {
     this.settingsOpenCount += 1;
     if (this.openSettingsFailure !== null) throw new Error(this.openSettingsFailure);
+    if (!this.phone.activityStartsAllowed()) this.journal?.record('blocked', 'location settings');
   }
 }
 
@@ -395,8 +452,30 @@ export class SimLauncher implements Launcher {
   private hangRule: Answer<string> = false;
   private permissionRule: Answer<string> = false;
   private missingPermission = 'SEND_SMS';
+  private phone: ActivityPhone = OPEN_PHONE;
+  private sendDelayMs = 0;
+  private sendFailure: string | null = null;
 
   constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
+
+  /**
+   * What the launcher knows of the phone: behind the lock screen an activity start is refused
+   * (the journal says `blocked`, the app is told it opened); with the text permission an `sms:`
+   * address is sent directly instead of opening the compose screen.
+   */
+  attachPhone(phone: ActivityPhone): void {
+    this.phone = phone;
+  }
+
+  /** How long a direct send takes until its result is known. Default 0. */
+  setSendDelay(ms: number): void {
+    this.sendDelayMs = Math.max(0, ms);
+  }
+
+  /** Direct sends fail for this reason until cleared with null. */
+  failSend(reason: SmsFailure | string | null): void {
+    this.sendFailure = reason;
+  }
 
   /** Whether some app can open an address; `open` answers the same. Default true for every address. */
   setCanOpen(rule: Answer<string>): void {
@@ -463,13 +542,36 @@ export class SimLauncher implements Launcher {
     const held = this.held(uri);
     if (held !== undefined) return held;
     if (answer(this.openFailure, uri)) throw new Error(`could not launch ${uri}`);
-    return answer(this.canOpenRule, uri);
+    if (!answer(this.canOpenRule, uri)) return false;
+    if (uri.startsWith('sms:') && this.phone.textsGranted()) return this.send(uri);
+    // Android drops an activity start from the background and the plugin still says it opened.
+    if (!this.phone.activityStartsAllowed()) this.journal.record('blocked', uri);
+    return true;
+  }
+
+  /** A text sent by the app itself: no screen, so it goes out behind the lock screen too. */
+  private send(uri: string): Promise<boolean> {
+    const failure = this.sendFailure;
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        if (failure === null) {
+          this.journal.record('sms-sent', uri);
+          resolve(true);
+          return;
+        }
+        this.journal.record('sms-failed', `${uri} (${failure})`);
+        reject(new Error(`text not sent: ${failure}`));
+      };
+      if (this.sendDelayMs > 0) setTimeout(settle, this.sendDelayMs);
+      else settle();
+    });
   }
 
   async openAndroidIntent(action: string): Promise<void> {
     this.intentList.push(action);
     this.journal.record('intent', action);
     if (answer(this.intentFailure, action)) throw new Error(`could not launch intent ${action}`);
+    if (!this.phone.activityStartsAllowed()) this.journal.record('blocked', action);
   }
 }
 
@@ -482,8 +584,23 @@ export class SimPhoneCaller implements PhoneCaller {
   private permissionMissing: Answer<string> = false;
   private readonly callList: string[] = [];
   private permitted: () => boolean = () => true;
+  private durationMs = 0;
+  private inCall = false;
 
   constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
+
+  /**
+   * How long each call lasts; `call` answers when it has ended, so calls never overlap. Default
+   * 0: the call ends at once (nobody picks up and the network drops it).
+   */
+  setCallDuration(ms: number): void {
+    this.durationMs = Math.max(0, ms);
+  }
+
+  /** A call is going on now. */
+  get callInProgress(): boolean {
+    return this.inCall;
+  }
 
   /**
    * Whether the call permission is granted; without it a call is refused at once with
@@ -525,7 +642,13 @@ export class SimPhoneCaller implements PhoneCaller {
     if (answer(this.hangRule, number)) return new Promise<never>(() => undefined);
     if (answer(this.permissionMissing, number)) throw new PermissionMissingError('CALL_PHONE');
     if (answer(this.failure, number)) throw new Error(`could not call ${number}`);
-    return answer(this.started, number);
+    if (!answer(this.started, number)) return false;
+    if (this.inCall) throw new Error('another call is going on');
+    this.inCall = true;
+    if (this.durationMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, this.durationMs));
+    this.inCall = false;
+    this.journal.record('call-ended', number);
+    return true;
   }
 }
 
