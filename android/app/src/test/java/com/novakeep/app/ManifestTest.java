@@ -41,6 +41,7 @@ public class ManifestTest {
         "android.permission.ACCESS_COARSE_LOCATION",
         "android.permission.ACCESS_FINE_LOCATION",
         "android.permission.CALL_PHONE",
+        "android.permission.READ_PHONE_STATE",
         "android.permission.SEND_SMS",
         "android.permission.VIBRATE",
         "android.permission.FOREGROUND_SERVICE",
