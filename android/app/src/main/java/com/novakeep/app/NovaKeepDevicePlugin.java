@@ -68,8 +68,10 @@ public class NovaKeepDevicePlugin extends Plugin {
     static final String BLUETOOTH = "bluetooth";
     static final String LOCATION = "location";
 
-    /** The longest a text's send result is waited for, unless the page gives less. */
+    /** How long a text's send result is waited for when the page does not say. */
     static final long TEXT_CEILING_MS = 8_000;
+    /** The most the page may ask to wait for one: a weak network retries for about that long. */
+    static final long TEXT_CEILING_MAX_MS = 120_000;
     /** The longest a call is followed, unless the page gives less. */
     static final long CALL_CEILING_MS = 10 * 60_000;
 
@@ -111,7 +113,7 @@ public class NovaKeepDevicePlugin extends Plugin {
                 resolveCall(call, false, null, "calls", null);
                 return;
             default:
-                long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS);
+                long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
                 main.post(() -> CallPlacer.place(getContext(), main, number, ceiling, (outcome, error) -> {
                     if (outcome == null) {
                         boolean permission = error != null && error.startsWith("permission");
@@ -239,7 +241,7 @@ public class NovaKeepDevicePlugin extends Plugin {
             call.resolve(result);
             return;
         }
-        long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS);
+        long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS, TEXT_CEILING_MAX_MS);
         main.post(() -> TextSender.send(context, main, number, body, ceiling, (outcome) -> {
             JSObject result = new JSObject();
             result.put("sent", outcome.sent);
@@ -248,11 +250,11 @@ public class NovaKeepDevicePlugin extends Plugin {
         }));
     }
 
-    /** A time from the page, as the bridge's org.json delivers it, within 1 s and the default. */
-    private static long boundedMs(PluginCall call, String key, long fallback) {
+    /** A time from the page, as the bridge's org.json delivers it (an Integer for 8000), within 1 s and max. */
+    private static long boundedMs(PluginCall call, String key, long fallback, long max) {
         Long value = DeviceArguments.wholeNumber(call.getData().opt(key));
         if (value == null) return fallback;
-        return Math.max(1_000, Math.min(fallback, value));
+        return Math.max(1_000, Math.min(max, value));
     }
 
     // -- the native fall wake ---------------------------------------------------------------
