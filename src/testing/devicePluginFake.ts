@@ -205,7 +205,10 @@ export class FakeDevicePlugin implements VibrationSurface {
     this.wake.push(what);
   }
 
-  addListener(eventName: 'imOk' | 'nativeLog', listener: (event: never) => void): Promise<PluginListenerHandle> {
+  addListener(
+    eventName: 'imOk' | 'nativeLog' | 'fallReport',
+    listener: (event: never) => void,
+  ): Promise<PluginListenerHandle> {
     const set = this.listeners.get(eventName) ?? new Set<Listener>();
     this.listeners.set(eventName, set);
     const added = listener as Listener;
@@ -222,6 +225,17 @@ export class FakeDevicePlugin implements VibrationSurface {
   /** "I'M OK" pressed on the alarm notification: kept until a listener is there, as the plugin keeps it. */
   pressImOk(): void {
     this.emit('imOk', {}, true);
+  }
+
+  /** A fall report the native link heard (retained until a listener is there, as the plugin does). */
+  nativeFallReport(remoteId: string, bytes: Uint8Array): void {
+    const value = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    this.emit('fallReport', throughBridge({ remoteId, value }), true);
+  }
+
+  /** Any event as the plugin would send it, malformed ones included. */
+  emitRaw(eventName: string, event: unknown): void {
+    this.emit(eventName, event, false);
   }
 
   /** A line from the native link or alarm. */

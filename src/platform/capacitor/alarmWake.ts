@@ -52,6 +52,23 @@ export class CapacitorAlarmWake implements AlarmWake {
     return this.listen('imOk', () => listener());
   }
 
+  /**
+   * Fall reports the native link heard, for the BLE adapter to hand to the page's own value
+   * listeners when its link was down (see CapacitorBleCentral's `nativeFallReports`). A report
+   * whose bytes do not arrive as hex is dropped with a log line.
+   */
+  onNativeFallReport(listener: (report: { remoteId: RemoteId; value: Uint8Array }) => void): Unsubscribe {
+    if (this.platform !== 'android') return () => undefined;
+    return this.listen('fallReport', (event) => {
+      const { remoteId, value } = event as { remoteId?: unknown; value?: unknown };
+      if (typeof remoteId !== 'string' || typeof value !== 'string' || !/^(?:[0-9a-f]{2})*$/i.test(value)) {
+        this.log('Alarm wake: a native fall report arrived unreadable');
+        return;
+      }
+      listener({ remoteId, value: Uint8Array.from(value.match(/../g) ?? [], (pair) => parseInt(pair, 16)) });
+    });
+  }
+
   private async ask(what: string, request: () => Promise<void>): Promise<void> {
     if (this.platform !== 'android') return;
     try {
@@ -62,17 +79,18 @@ export class CapacitorAlarmWake implements AlarmWake {
   }
 
   /** Subscribes now; the returned remover also works before the plugin has answered. */
-  private listen(event: 'imOk' | 'nativeLog', listener: (event: unknown) => void): Unsubscribe {
+  private listen(event: 'imOk' | 'nativeLog' | 'fallReport', listener: (event: unknown) => void): Unsubscribe {
     let removed = false;
     let handle: PluginListenerHandle | undefined;
+    const deliver = (e?: unknown) => {
+      if (!removed) listener(e);
+    };
     const added = (
       event === 'imOk'
-        ? this.device.addListener('imOk', () => {
-            if (!removed) listener(undefined);
-          })
-        : this.device.addListener('nativeLog', (e) => {
-            if (!removed) listener(e);
-          })
+        ? this.device.addListener('imOk', () => deliver())
+        : event === 'nativeLog'
+          ? this.device.addListener('nativeLog', deliver)
+          : this.device.addListener('fallReport', deliver)
     ).then(
       (h) => {
         handle = h;

@@ -1,5 +1,6 @@
 import type { BleCharacteristicProperties, BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { queuedLikeBleClient } from '../../testing/capacitorBridge.ts';
+import { FakeDevicePlugin } from '../../testing/devicePluginFake.ts';
 import type { LinkState, ScanReport } from '../ports.ts';
 import {
   AUTO_CONNECT_ATTEMPT_MS,
@@ -8,6 +9,7 @@ import {
   SCAN_START_WINDOW_MS,
   type BleClientSurface,
 } from './bleCentral.ts';
+import { CapacitorAlarmWake } from './alarmWake.ts';
 
 const CHARACTERISTIC = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
 const BRACELET = 'AA:BB:CC:DD:EE:01';
@@ -536,5 +538,39 @@ describe('characteristic traffic', () => {
     const { ble } = setup();
     await expect(ble.requestMtu(ble.device(OTHER), 256)).rejects.toThrow(/not linked/);
     await expect(ble.discoverServices(ble.device(OTHER))).rejects.toThrow(/not linked/);
+  });
+});
+
+describe('fall reports heard by the native link', () => {
+  it('reach the value listeners only while the plugin link is down, so each report is read once', async () => {
+    const client = new FakeBleClient();
+    const device = new FakeDevicePlugin();
+    const lines: string[] = [];
+    const wake = new CapacitorAlarmWake('android', device, (line) => lines.push(line));
+    const ble = new CapacitorBleCentral({
+      client: queuedLikeBleClient(client),
+      platform: 'android',
+      nativeFallReports: (listener) => wake.onNativeFallReport(listener),
+    });
+    client.reachable.add(BRACELET);
+    await ble.connect(ble.device(BRACELET), { autoConnect: false, timeoutMs: 15_000 });
+    const characteristic = (await ble.discoverServices(ble.device(BRACELET)))[1]!.characteristics[0]!;
+    const received: string[] = [];
+    ble.onValue(characteristic, (value) => received.push(new TextDecoder().decode(value)));
+    await ble.enableNotifications(characteristic);
+    const fall = (text: string) => new TextEncoder().encode(text);
+
+    // Both links up: the plugin delivers the report, the native copy is the same one.
+    client.notify(BRACELET, BRACELET_SERVICE_UUID, CHARACTERISTIC, 'FALL_DETECTED G:3.1');
+    device.nativeFallReport(BRACELET, fall('FALL_DETECTED G:3.1'));
+    await settle();
+    // The plugin's link dropped while the page was frozen; Android relinked only the native one.
+    client.drop(BRACELET);
+    device.nativeFallReport(BRACELET.toLowerCase(), fall('FALL_ACCEPTED Lat:44.8 Lon:20.4'));
+    device.emitRaw('fallReport', { remoteId: BRACELET, value: 'not hex' });
+    await settle();
+
+    expect(received).toEqual(['FALL_DETECTED G:3.1', 'FALL_ACCEPTED Lat:44.8 Lon:20.4']);
+    expect(lines).toEqual(['Alarm wake: a native fall report arrived unreadable']);
   });
 });

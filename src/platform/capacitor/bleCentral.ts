@@ -38,7 +38,7 @@ export type BleClientSurface = Pick<
 
 /** The bracelet's primary service: the browser's device chooser offers only devices with it. */
 export { BRACELET_SERVICE_UUID } from '../ports.ts';
-import { BRACELET_SERVICE_UUID } from '../ports.ts';
+import { BRACELET_CHARACTERISTIC_UUID, BRACELET_SERVICE_UUID } from '../ports.ts';
 
 /** Android refuses (silently: the scan then finds nothing) a sixth scan start within 30 s. */
 export const SCAN_START_LIMIT = 5;
@@ -74,6 +74,14 @@ export interface CapacitorBleCentralOptions {
    * bypasses that queue. When absent, the client's own is used.
    */
   readonly requestEnable?: () => Promise<void>;
+  /**
+   * Fall reports the app's own native link heard from the bracelet (Android). They reach the
+   * bracelet characteristic's value listeners only while this adapter's own link to the device
+   * is down: both links ride the same radio link, so while this one is up the plugin delivers
+   * the report itself, and while it is down (it dropped while the page was frozen, and the page's
+   * relink waits for the page) the native link is the only one that heard it.
+   */
+  readonly nativeFallReports?: (listener: (report: { remoteId: RemoteId; value: Uint8Array }) => void) => Unsubscribe;
 }
 
 class Handle implements DeviceHandle {
@@ -128,6 +136,9 @@ interface AdapterListener {
  * - It negotiates the largest MTU by itself while connecting; `requestMtu` reports the result.
  * - Read answers come back only to the reader; the adapter also hands them to the value
  *   listeners.
+ * - Its link lives in the page's relink loop, which stops while the page is frozen; fall
+ *   reports that only the app's own native link heard meanwhile are handed to the bracelet
+ *   characteristic's value listeners (see `nativeFallReports`).
  *
  * In a browser (Web Bluetooth) a scan is the browser's device chooser, offering the devices
  * that advertise the bracelet's service; the device the user picks becomes a one-device report.
@@ -165,6 +176,14 @@ export class CapacitorBleCentral implements BleCentral {
       this.log(`Scan report listener failed: ${errorText(error)}`),
     );
     options.onResume?.(() => void this.refreshAdapter());
+    options.nativeFallReports?.((report) => this.onNativeFallReport(report.remoteId, report.value));
+  }
+
+  private onNativeFallReport(remoteId: RemoteId, value: Uint8Array): void {
+    const known = [...this.links.values()].find((l) => l.handle.remoteId.toLowerCase() === remoteId.toLowerCase());
+    if (known?.state === 'connected') return;
+    const id = known?.handle.remoteId ?? remoteId;
+    this.emitValue(`${id}|${BRACELET_SERVICE_UUID}|${BRACELET_CHARACTERISTIC_UUID}`, value);
   }
 
   // -- adapter ---------------------------------------------------------------------------------

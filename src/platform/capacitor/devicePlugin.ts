@@ -74,6 +74,14 @@ export interface NovaKeepDevicePlugin {
    */
   addListener(eventName: 'imOk', listener: () => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'nativeLog', listener: (event: { line: string }) => void): Promise<PluginListenerHandle>;
+  /**
+   * 'fallReport': a fall report the native link heard from the watched bracelet, as lower-case
+   * hex of its bytes (kept by the plugin until a listener is added).
+   */
+  addListener(
+    eventName: 'fallReport',
+    listener: (event: { remoteId: string; value: string }) => void,
+  ): Promise<PluginListenerHandle>;
   hasVibrator(): Promise<{ value: boolean }>;
   /** One vibration at the default strength. */
   vibrate(options: { durationMs: number }): Promise<void>;

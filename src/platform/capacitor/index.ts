@@ -50,6 +50,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const init = new BleInitializer(BleClient);
   const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient, NovaKeepDevice);
   const foreground = new CapacitorForegroundKeeper(platform, ForegroundService, NovaKeepDevice);
+  const alarmWake = new CapacitorAlarmWake(platform, NovaKeepDevice, log.log);
   const browserVibrate: BrowserVibrate =
     typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function'
       ? (pattern) => navigator.vibrate(pattern)
@@ -70,6 +71,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
       log: log.log,
       // Outside BleClient's one queue: a dialog nobody answers must not hold the other calls.
       requestEnable: () => BluetoothLe.requestEnable(),
+      nativeFallReports: (listener) => alarmWake.onNativeFallReport(listener),
     }),
     permissions: new CapacitorPermissions({ platform, init, geolocation: Geolocation, device: NovaKeepDevice }),
     location: new CapacitorLocationService({
@@ -88,7 +90,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
     readiness: new CapacitorPhoneReadiness(platform, NovaKeepDevice),
     log,
     frames,
-    alarmWake: new CapacitorAlarmWake(platform, NovaKeepDevice, log.log),
+    alarmWake,
     visibility: new CapacitorAppVisibility(App, typeof document === 'undefined' ? undefined : document, log.log),
     keepAlive: (on, texts) => foreground.keepAlive(on, texts),
     onBackButton: (handler) => lifecycle.onBackButton(handler),

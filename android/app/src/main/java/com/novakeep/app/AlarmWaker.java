@@ -37,6 +37,12 @@ final class AlarmWaker implements BraceletWatch.Sink {
     interface Listener {
         void onImOk();
 
+        /**
+         * A fall report heard on the app's own link. The page's BLE plugin delivers the same
+         * report itself while its link is up; while it is down this is the only copy.
+         */
+        void onFallReport(String address, byte[] value);
+
         void onLog(String line);
     }
 
@@ -132,7 +138,10 @@ final class AlarmWaker implements BraceletWatch.Sink {
 
     @Override
     public void onValue(byte[] value) {
-        if (state.onNotification(value, now()) == AlarmWakeState.Decision.WAKE) raise(true);
+        AlarmWakeState.Decision decision = state.onNotification(value, now());
+        if (decision == AlarmWakeState.Decision.NOT_A_FALL) return;
+        if (listener != null) listener.onFallReport(watch.address(), value);
+        if (decision == AlarmWakeState.Decision.WAKE) raise(true);
     }
 
     @Override

@@ -87,12 +87,26 @@ public class NovaKeepDevicePlugin extends Plugin {
             }
 
             @Override
+            public void onFallReport(String address, byte[] value) {
+                JSObject data = new JSObject();
+                data.put("remoteId", address);
+                data.put("value", hex(value));
+                notifyListeners("fallReport", data, true);
+            }
+
+            @Override
             public void onLog(String line) {
                 JSObject data = new JSObject();
                 data.put("line", line);
                 notifyListeners("nativeLog", data);
             }
         });
+    }
+
+    private static String hex(byte[] value) {
+        StringBuilder out = new StringBuilder(value.length * 2);
+        for (byte b : value) out.append(Character.forDigit((b >> 4) & 0xF, 16)).append(Character.forDigit(b & 0xF, 16));
+        return out.toString();
     }
 
     // -- calls ------------------------------------------------------------------------------
