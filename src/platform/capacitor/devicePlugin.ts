@@ -34,9 +34,9 @@ export interface NovaKeepDevicePlugin {
    * works from the background) and answers when the call is over: `ended` 'hungUp' once the
    * call state is back to idle after the call dialled (answered or not), 'ceiling' when it is
    * still going after `ceilingMs` (at most ten minutes), 'neverStarted' (with `started` false)
-   * when it never dialled within 30 seconds. Never asks for a permission: without CALL_PHONE
-   * (and, on Android 12+, READ_PHONE_STATE for the call state) it answers at once with
-   * `started` false and `missingPermission` 'calls'. `started` is also false for a blank
+   * when it never dialled within 30 seconds, 'unknown' after 30 seconds when Android 12+ does
+   * not report the call state (READ_PHONE_STATE withdrawn). Never asks for a permission:
+   * without CALL_PHONE it answers at once with `started` false and `missingPermission` 'calls'. `started` is also false for a blank
    * number, and with a `reason` when the phone refused the call.
    */
   call(options: { number: string; ceilingMs?: number }): Promise<CallResult>;
@@ -113,7 +113,7 @@ export interface NovaKeepDevicePlugin {
 
 export interface CallResult {
   readonly started: boolean;
-  readonly ended?: 'hungUp' | 'ceiling' | 'neverStarted';
+  readonly ended?: 'hungUp' | 'ceiling' | 'neverStarted' | 'unknown';
   readonly missingPermission?: string;
   readonly reason?: string;
 }

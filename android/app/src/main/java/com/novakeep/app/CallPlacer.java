@@ -37,8 +37,8 @@ final class CallPlacer {
             answer.answer(null, "this device cannot place calls");
             return;
         }
-        CallWatch watch = new CallWatch(SystemClock.elapsedRealtime(), ceilingMs);
         Subscription[] subscription = new Subscription[1];
+        CallWatch[] watchRef = new CallWatch[1];
         Runnable[] timer = new Runnable[1];
         boolean[] answered = new boolean[1];
         Answer once = (outcome, error) -> {
@@ -51,6 +51,7 @@ final class CallPlacer {
         timer[0] = new Runnable() {
             @Override
             public void run() {
+                CallWatch watch = watchRef[0];
                 CallWatch.Outcome outcome = watch.onTimer(SystemClock.elapsedRealtime());
                 if (outcome != null) {
                     once.answer(outcome, null);
@@ -62,6 +63,8 @@ final class CallPlacer {
         // Before the call is placed, so that its off-hook is not missed.
         try {
             subscription[0] = subscribe(app, telephony, (state) -> {
+                CallWatch watch = watchRef[0];
+                if (watch == null) return;
                 CallWatch.Outcome outcome = watch.onCallState(state);
                 if (outcome != null) {
                     once.answer(outcome, null);
@@ -72,10 +75,11 @@ final class CallPlacer {
             });
         } catch (SecurityException e) {
             // READ_PHONE_STATE withdrawn (Android 12+ needs it for the call state): the call is
-            // still placed, and answered at the start limit as the old direct calls were.
+            // still placed, and answered at the start limit.
             subscription[0] = null;
         }
-        schedule(main, timer[0], watch.nextCheckAt());
+        watchRef[0] = new CallWatch(SystemClock.elapsedRealtime(), ceilingMs, subscription[0] != null);
+        schedule(main, timer[0], watchRef[0].nextCheckAt());
         try {
             telecom.placeCall(Uri.fromParts("tel", number, null), new Bundle());
         } catch (SecurityException e) {

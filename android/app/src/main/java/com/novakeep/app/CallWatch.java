@@ -29,16 +29,24 @@ final class CallWatch {
         CEILING,
         /** The call state never left idle: nobody was called. */
         NEVER_STARTED,
+        /**
+         * The call was placed but its state cannot be followed (READ_PHONE_STATE withdrawn on
+         * Android 12+): answered at the start limit, so the protocol neither stops nor waits
+         * ten minutes on a call it cannot see.
+         */
+        UNWATCHED,
     }
 
     private final long placedAt;
     private final long ceilingMs;
+    private final boolean watchable;
     private boolean active;
     private boolean done;
 
-    CallWatch(long placedAt, long ceilingMs) {
+    CallWatch(long placedAt, long ceilingMs, boolean watchable) {
         this.placedAt = placedAt;
         this.ceilingMs = Math.max(START_LIMIT_MS, ceilingMs);
+        this.watchable = watchable;
     }
 
     /** A call state change; the outcome when this ends the watch, otherwise null. */
@@ -55,6 +63,7 @@ final class CallWatch {
     /** A timer fired at {@link #nextCheckAt}; the outcome when a limit has passed, otherwise null. */
     Outcome onTimer(long now) {
         if (done) return null;
+        if (!watchable && now - placedAt >= START_LIMIT_MS) return finish(Outcome.UNWATCHED);
         if (now - placedAt >= ceilingMs) return finish(active ? Outcome.CEILING : Outcome.NEVER_STARTED);
         if (!active && now - placedAt >= START_LIMIT_MS) return finish(Outcome.NEVER_STARTED);
         return null;

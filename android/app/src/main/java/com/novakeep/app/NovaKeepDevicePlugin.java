@@ -119,7 +119,9 @@ public class NovaKeepDevicePlugin extends Plugin {
     @PluginMethod
     public void call(PluginCall call) {
         String number = call.getString("number");
-        switch (CallGate.decide(number, getPermissionState(PHONE) == PermissionState.GRANTED)) {
+        // CALL_PHONE alone places the call; READ_PHONE_STATE only lets it be followed (without
+        // it the call is answered at the start limit), so it never stops a call.
+        switch (CallGate.decide(number, callPermission())) {
             case NO_NUMBER:
                 resolveCall(call, false, null, null, null);
                 return;
@@ -139,12 +141,18 @@ public class NovaKeepDevicePlugin extends Plugin {
         }
     }
 
+    private boolean callPermission() {
+        return getContext().checkSelfPermission(Manifest.permission.CALL_PHONE) == PackageManager.PERMISSION_GRANTED;
+    }
+
     private static String ended(CallWatch.Outcome outcome) {
         switch (outcome) {
             case ENDED:
                 return "hungUp";
             case CEILING:
                 return "ceiling";
+            case UNWATCHED:
+                return "unknown";
             default:
                 return "neverStarted";
         }
@@ -168,7 +176,7 @@ public class NovaKeepDevicePlugin extends Plugin {
     @PluginMethod
     public void sosCall(PluginCall call) {
         String number = call.getString("number");
-        boolean permission = getPermissionState(PHONE) == PermissionState.GRANTED;
+        boolean permission = callPermission();
         JSObject result = new JSObject();
         switch (SosRoute.decide(number, isEmergencyNumber(number), permission)) {
             case NO_NUMBER:
@@ -264,11 +272,8 @@ public class NovaKeepDevicePlugin extends Plugin {
         }));
     }
 
-    /** A time from the page, as the bridge's org.json delivers it (an Integer for 8000), within 1 s and max. */
     private static long boundedMs(PluginCall call, String key, long fallback, long max) {
-        Long value = DeviceArguments.wholeNumber(call.getData().opt(key));
-        if (value == null) return fallback;
-        return Math.max(1_000, Math.min(max, value));
+        return DeviceArguments.boundedMs(call.getData(), key, fallback, max);
     }
 
     // -- the native fall wake ---------------------------------------------------------------

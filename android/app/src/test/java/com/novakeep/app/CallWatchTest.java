@@ -16,7 +16,11 @@ public class CallWatchTest {
 
     /** Events: a state ("idle", "ringing", "offhook") or "t=<seconds>" for the next timer. */
     private static String replay(String... events) {
-        CallWatch watch = new CallWatch(0, CEILING);
+        return replay(true, events);
+    }
+
+    private static String replay(boolean watchable, String... events) {
+        CallWatch watch = new CallWatch(0, CEILING, watchable);
         StringBuilder out = new StringBuilder();
         for (String e : events) {
             CallWatch.Outcome outcome;
@@ -58,9 +62,15 @@ public class CallWatchTest {
         }
     }
 
+    /** Without the call state the call is still placed, and answered at the start limit. */
+    @Test
+    public void aCallThatCannotBeFollowedIsAnsweredAtTheStartLimit() {
+        assertEquals("UNWATCHED@t=30", replay(false, "t=30", "offhook", "idle"));
+    }
+
     @Test
     public void theTimerFollowsWhatTheCallIsWaitingFor() {
-        CallWatch watch = new CallWatch(5 * SECOND, CEILING);
+        CallWatch watch = new CallWatch(5 * SECOND, CEILING, true);
         assertEquals(35 * SECOND, watch.nextCheckAt());
         watch.onCallState(CallWatch.OFFHOOK);
         assertEquals(5 * SECOND + CEILING, watch.nextCheckAt());
