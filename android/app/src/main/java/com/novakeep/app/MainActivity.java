@@ -18,7 +18,11 @@ public class MainActivity extends BridgeActivity implements AlarmWaker.Window {
         // Local plugins are registered before the bridge starts.
         registerPlugin(NovaKeepDevicePlugin.class);
         super.onCreate(savedInstanceState);
-        AlarmWaker.get(this).setWindow(this);
+        AlarmWaker waker = AlarmWaker.get(this);
+        // Started by the alarm's full-screen intent: over the lock screen from the first frame,
+        // not only once the waker's main-thread queue gets to it.
+        if (waker.alarmStands()) showOverLockScreen(true);
+        waker.setWindow(this);
         handleAlarmIntent(getIntent());
     }
 

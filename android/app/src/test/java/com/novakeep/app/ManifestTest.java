@@ -184,4 +184,18 @@ public class ManifestTest {
         }
         assertEquals("permissions without a reason and policy in docs/android.md", new ArrayList<String>(), undocumented);
     }
+
+    /**
+     * The alarm notification's "I'M OK" and full-screen intents must reach the running activity
+     * (onNewIntent) and its page, not start a second one with a page that never heard the fall.
+     */
+    @Test
+    public void theActivityIsOneTaskThatAlarmIntentsReach() {
+        for (Element activity : elements("activity")) {
+            if (!".MainActivity".equals(activity.getAttributeNS(ANDROID, "name"))) continue;
+            assertEquals("singleTask", activity.getAttributeNS(ANDROID, "launchMode"));
+            return;
+        }
+        fail("MainActivity is not declared");
+    }
 }
