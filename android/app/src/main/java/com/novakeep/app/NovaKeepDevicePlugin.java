@@ -130,7 +130,9 @@ public class NovaKeepDevicePlugin extends Plugin {
                 return;
             default:
                 long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
-                main.post(() -> CallPlacer.place(getContext(), main, number, ceiling, (outcome, error) -> {
+                // The application's context: the call may outlive the activity it was asked from.
+                Context app = getContext().getApplicationContext();
+                main.post(() -> CallPlacer.place(app, main, number, ceiling, (outcome, error) -> {
                     if (outcome == null) {
                         boolean permission = error != null && error.startsWith("permission");
                         resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
@@ -264,7 +266,9 @@ public class NovaKeepDevicePlugin extends Plugin {
             return;
         }
         long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS, TEXT_CEILING_MAX_MS);
-        main.post(() -> TextSender.send(context, main, number, body, ceiling, (outcome) -> {
+        // The receiver is the application's: the send may outlive the activity it was asked from.
+        Context app = context.getApplicationContext();
+        main.post(() -> TextSender.send(app, main, number, body, ceiling, (outcome) -> {
             JSObject result = new JSObject();
             result.put("sent", outcome.sent);
             if (!outcome.sent) result.put("reason", outcome.reason);
