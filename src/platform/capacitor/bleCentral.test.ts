@@ -6,6 +6,7 @@ import {
   AUTO_CONNECT_ATTEMPT_MS,
   BRACELET_SERVICE_UUID,
   CapacitorBleCentral,
+  NATIVE_FALL_HOLD_MS,
   SCAN_START_WINDOW_MS,
   type BleClientSurface,
 } from './bleCentral.ts';
@@ -572,5 +573,32 @@ describe('fall reports heard by the native link', () => {
 
     expect(received).toEqual(['FALL_DETECTED G:3.1', 'FALL_ACCEPTED Lat:44.8 Lon:20.4']);
     expect(lines).toEqual(['Alarm wake: a native fall report arrived unreadable']);
+  });
+
+  it('wait for the first reader when the page has not linked yet, but not for ever', async () => {
+    for (const { waitMs, read } of [
+      { waitMs: 30_000, read: ['FALL_DETECTED G:2.8'] },
+      { waitMs: NATIVE_FALL_HOLD_MS + 1, read: [] },
+    ]) {
+      const client = new FakeBleClient();
+      const device = new FakeDevicePlugin();
+      const wake = new CapacitorAlarmWake('android', device, () => undefined);
+      const ble = new CapacitorBleCentral({
+        client: queuedLikeBleClient(client),
+        platform: 'android',
+        nativeFallReports: (listener) => wake.onNativeFallReport(listener),
+      });
+      // The page has just started (the process was woken for the fall): no link, no reader yet.
+      device.nativeFallReport(BRACELET, new TextEncoder().encode('FALL_DETECTED G:2.8'));
+      await settle();
+      await vi.advanceTimersByTimeAsync(waitMs);
+      client.reachable.add(BRACELET);
+      await ble.connect(ble.device(BRACELET), { autoConnect: false, timeoutMs: 15_000 });
+      const characteristic = (await ble.discoverServices(ble.device(BRACELET)))[1]!.characteristics[0]!;
+      const received: string[] = [];
+      ble.onValue(characteristic, (value) => received.push(new TextDecoder().decode(value)));
+      await settle();
+      expect(received).toEqual(read);
+    }
   });
 });

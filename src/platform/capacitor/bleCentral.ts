@@ -54,6 +54,9 @@ export const TURN_ON_ANSWER_MS = 60_000;
 export const TURN_ON_SETTLE_MS = 10_000;
 const TURN_ON_POLL_MS = 250;
 
+/** How long a fall report that only the native link heard waits for the page to read the bracelet. */
+export const NATIVE_FALL_HOLD_MS = 5 * 60_000;
+
 /** The ATT default; a link that never renegotiated runs with it. */
 const DEFAULT_ATT_MTU = 23;
 
@@ -155,6 +158,8 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly handles = new Map<RemoteId, Handle>();
   private readonly links = new Map<RemoteId, Link>();
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  /** A native fall report that came while nobody read the bracelet; see onNativeFallReport. */
+  private heldFall: { readonly key: string; readonly value: Uint8Array; readonly at: number } | undefined;
 
   private readonly scanFeed: BroadcastFeed<ScanReport>;
   private scan: ScanRecord | undefined;
@@ -183,7 +188,10 @@ export class CapacitorBleCentral implements BleCentral {
     const known = [...this.links.values()].find((l) => l.handle.remoteId.toLowerCase() === remoteId.toLowerCase());
     if (known?.state === 'connected') return;
     const id = known?.handle.remoteId ?? remoteId;
-    this.emitValue(`${id}|${BRACELET_SERVICE_UUID}|${BRACELET_CHARACTERISTIC_UUID}`, value);
+    const key = `${id}|${BRACELET_SERVICE_UUID}|${BRACELET_CHARACTERISTIC_UUID}`;
+    // Nobody reads the bracelet yet (the page has just started and has not linked): the report
+    // waits for the first reader, for a while. A fall is worth reading late; not hours late.
+    if (!this.emitValue(key, value)) this.heldFall = { key, value, at: Date.now() };
   }
 
   // -- adapter ---------------------------------------------------------------------------------
@@ -458,6 +466,11 @@ export class CapacitorBleCentral implements BleCentral {
     }
     const entry = (value: Uint8Array) => listener(value);
     listeners.add(entry);
+    const held = this.heldFall;
+    if (held !== undefined && held.key === key) {
+      this.heldFall = undefined;
+      if (Date.now() - held.at <= NATIVE_FALL_HOLD_MS) this.emitValue(key, held.value);
+    }
     return () => {
       listeners.delete(entry);
     };
@@ -596,9 +609,10 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  private emitValue(key: string, value: Uint8Array): void {
+  /** Hands the value to the listeners of `key`; false when there are none. */
+  private emitValue(key: string, value: Uint8Array): boolean {
     const listeners = this.valueListeners.get(key);
-    if (!listeners || listeners.size === 0) return;
+    if (!listeners || listeners.size === 0) return false;
     const snapshot = [...listeners];
     queueMicrotask(() => {
       for (const listener of snapshot) {
@@ -610,6 +624,7 @@ export class CapacitorBleCentral implements BleCentral {
         }
       }
     });
+    return true;
   }
 }
 
