@@ -9,7 +9,10 @@ import android.bluetooth.BluetoothGattDescriptor;
 import android.bluetooth.BluetoothGattService;
 import android.bluetooth.BluetoothManager;
 import android.bluetooth.BluetoothStatusCodes;
+import android.content.BroadcastReceiver;
 import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
 import android.os.Build;
 import android.os.Handler;
 import java.util.Arrays;
@@ -35,6 +38,21 @@ final class AndroidGatt extends BluetoothGattCallback implements BraceletWatch.G
     AndroidGatt(Context app, Handler main) {
         this.app = app;
         this.main = main;
+        BroadcastReceiver adapterState = new BroadcastReceiver() {
+            @Override
+            public void onReceive(Context context, Intent intent) {
+                if (intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, -1) == BluetoothAdapter.STATE_ON && watch != null) {
+                    main.post(() -> watch.onAdapterOn());
+                }
+            }
+        };
+        IntentFilter filter = new IntentFilter(BluetoothAdapter.ACTION_STATE_CHANGED);
+        // A protected system broadcast: it reaches a receiver that is not exported.
+        if (Build.VERSION.SDK_INT >= 33) {
+            app.registerReceiver(adapterState, filter, Context.RECEIVER_NOT_EXPORTED);
+        } else {
+            app.registerReceiver(adapterState, filter);
+        }
     }
 
     void attach(BraceletWatch watch, BraceletWatch.Sink sink) {

@@ -101,6 +101,18 @@ final class BraceletWatch {
         }
     }
 
+    /**
+     * Bluetooth came back on. Switching it off ends every GATT client with it, the background
+     * connection request included, so the link is opened anew.
+     */
+    void onAdapterOn() {
+        if (address == null) return;
+        gatt.close();
+        linked = false;
+        listening = false;
+        gatt.open(address);
+    }
+
     void onServicesDiscovered(int status) {
         if (address == null || !linked) return;
         if (status != GATT_SUCCESS) {

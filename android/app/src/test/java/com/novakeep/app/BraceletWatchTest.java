@@ -143,4 +143,24 @@ public class BraceletWatchTest {
         assertEquals(List.of("open AA:BB:CC:DD:EE:FF", "close", "open 11:22:33:44:55:66", "close"), phone.asked);
         assertEquals(List.of(), phone.heard);
     }
+
+    /** Bluetooth off and on ends the background request with the client: the link is opened anew. */
+    @Test
+    public void bluetoothBackOnOpensTheLinkAgain() {
+        Phone phone = new Phone();
+        BraceletWatch watch = new BraceletWatch(phone, phone);
+        watch.onAdapterOn();
+        watch.watch("AA:BB:CC:DD:EE:FF");
+        watch.onConnectionStateChange(OK, UP);
+        watch.onServicesDiscovered(OK);
+        watch.onConnectionStateChange(OK, DOWN);
+        watch.onAdapterOn();
+        watch.onConnectionStateChange(OK, UP);
+        watch.onServicesDiscovered(OK);
+        assertEquals(true, watch.isListening());
+        assertEquals(
+            List.of("open AA:BB:CC:DD:EE:FF", "discover", "notify", "reconnect", "close", "open AA:BB:CC:DD:EE:FF", "discover", "notify"),
+            phone.asked
+        );
+    }
 }
