@@ -27,6 +27,9 @@ public final class CompanionDeviceManager {
         throw new UnsupportedOperationException("stub");
     }
 
+    @Deprecated
+    public void startObservingDevicePresence(String deviceAddress) throws DeviceNotAssociatedException {} // API 31, deprecated in 36
+
     public List<AssociationInfo> getMyAssociations() { // API 33
         throw new UnsupportedOperationException("stub");
     }

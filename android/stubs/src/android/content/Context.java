@@ -15,7 +15,11 @@ public abstract class Context {
     public static final String TELECOM_SERVICE = "telecom"; // API 21
     public static final int RECEIVER_NOT_EXPORTED = 0x4; // API 33
 
+    public static final int MODE_PRIVATE = 0; // API 1
+
     public abstract Context getApplicationContext(); // API 1
+
+    public abstract SharedPreferences getSharedPreferences(String name, int mode); // API 1
 
     public final <T> T getSystemService(Class<T> serviceClass) { // API 23
         throw new UnsupportedOperationException("stub");

@@ -65,4 +65,9 @@ public class ContextWrapper extends Context {
     public ContentResolver getContentResolver() {
         throw new UnsupportedOperationException("stub");
     }
+
+    @Override
+    public SharedPreferences getSharedPreferences(String name, int mode) {
+        throw new UnsupportedOperationException("stub");
+    }
 }

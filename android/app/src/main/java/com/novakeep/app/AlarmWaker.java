@@ -6,6 +6,7 @@ import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.content.res.Resources;
 import android.os.Build;
 import android.os.Handler;
@@ -32,6 +33,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
     static final String ACTION_ALARM = "com.novakeep.app.action.ALARM";
     static final String ACTION_IM_OK = "com.novakeep.app.action.IM_OK";
     private static final String TAG = "NovaKeepAlarm";
+    private static final String PREFERENCES = "novakeep_native";
+    private static final String KEY_BRACELET = "watchedBracelet";
 
     /** What the plugin hears, to hand on to the page. */
     interface Listener {
@@ -93,7 +96,25 @@ final class AlarmWaker implements BraceletWatch.Sink {
     }
 
     void watchBracelet(String address) {
-        main.post(() -> watch.watch(address));
+        main.post(() -> {
+            watch.watch(address);
+            // Kept for a process that the bracelet's presence starts before any page runs.
+            SharedPreferences.Editor stored = app.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit();
+            if (watch.address() == null) stored.remove(KEY_BRACELET);
+            else stored.putString(KEY_BRACELET, watch.address());
+            stored.apply();
+        });
+    }
+
+    /**
+     * The companion bracelet came into reach (the process may have just been started for it):
+     * the link to the bracelet last watched is opened unless it is already.
+     */
+    void braceletInReach(String address) {
+        main.post(() -> {
+            String stored = app.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getString(KEY_BRACELET, null);
+            if (stored != null && stored.equalsIgnoreCase(address)) watch.watch(stored);
+        });
     }
 
     void alarmStarted() {

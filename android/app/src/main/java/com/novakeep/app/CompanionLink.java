@@ -5,6 +5,7 @@ import android.companion.AssociationInfo;
 import android.companion.AssociationRequest;
 import android.companion.BluetoothDeviceFilter;
 import android.companion.CompanionDeviceManager;
+import android.companion.DeviceNotAssociatedException;
 import android.content.IntentSender;
 import android.net.MacAddress;
 import android.os.Build;
@@ -51,7 +52,10 @@ final class CompanionLink {
         CompanionDeviceManager manager = activity.getSystemService(CompanionDeviceManager.class);
         if (manager == null) return;
         try {
-            if (isAssociated(manager, address)) return;
+            if (isAssociated(manager, address)) {
+                observePresence(manager, address, log);
+                return;
+            }
             AssociationRequest request = new AssociationRequest.Builder()
                 .addDeviceFilter(new BluetoothDeviceFilter.Builder().setAddress(address).build())
                 .setSingleDevice(true)
@@ -70,6 +74,7 @@ final class CompanionLink {
                 @Override
                 public void onAssociationCreated(AssociationInfo info) {
                     log.log("Companion association made for the bracelet");
+                    observePresence(manager, address, log);
                 }
 
                 @Override
@@ -84,6 +89,21 @@ final class CompanionLink {
             }
         } catch (RuntimeException e) {
             log.log("Companion association failed: " + e.getMessage());
+        }
+    }
+
+    /**
+     * Android 12+: Android binds BraceletPresenceService whenever the bracelet comes into reach,
+     * starting the process if it had ended. Before Android 13 the association is only known to
+     * exist on the next call (the chooser's result), which observes then.
+     */
+    @SuppressWarnings("deprecation")
+    private static void observePresence(CompanionDeviceManager manager, String address, Log log) {
+        if (Build.VERSION.SDK_INT < 31) return;
+        try {
+            manager.startObservingDevicePresence(address);
+        } catch (DeviceNotAssociatedException | RuntimeException e) {
+            log.log("Companion presence cannot be observed: " + e.getMessage());
         }
     }
 

@@ -42,6 +42,7 @@ public class ManifestTest {
         "android.permission.ACCESS_FINE_LOCATION",
         "android.permission.CALL_PHONE",
         "android.permission.READ_PHONE_STATE",
+        "android.permission.REQUEST_OBSERVE_COMPANION_DEVICE_PRESENCE",
         "android.permission.SEND_SMS",
         "android.permission.VIBRATE",
         "android.permission.FOREGROUND_SERVICE",
@@ -197,5 +198,19 @@ public class ManifestTest {
             return;
         }
         fail("MainActivity is not declared");
+    }
+
+    /** Exported for the system alone: without the bind permission any app could start the link. */
+    @Test
+    public void thePresenceServiceOnlyAndroidCanBind() {
+        for (Element service : elements("service")) {
+            if (!".BraceletPresenceService".equals(service.getAttributeNS(ANDROID, "name"))) continue;
+            assertEquals("android.permission.BIND_COMPANION_DEVICE_SERVICE", service.getAttributeNS(ANDROID, "permission"));
+            NodeList actions = service.getElementsByTagName("action");
+            assertEquals(1, actions.getLength());
+            assertEquals("android.companion.CompanionDeviceService", ((Element) actions.item(0)).getAttributeNS(ANDROID, "name"));
+            return;
+        }
+        fail("BraceletPresenceService is not declared");
     }
 }
