@@ -157,6 +157,13 @@ const en = {
   readiness_allow: 'Allow',
   readiness_open_settings: 'Open settings',
   readiness_dashboard_line: 'Not ready for an alarm:',
+  // Help screen: what the phone itself does in an alarm on Android
+  help_android_title: 'On an Android Phone',
+  help_android_body:
+    "A fall brings the alarm up over the lock screen and turns the screen on, even when the phone is locked in a pocket; press I'M OK there to stop it. " +
+    'When NovaKeep may send text messages, the phone sends the SOS texts itself; otherwise each text opens ready to send and someone has to press send. ' +
+    'The calls follow one another: each next call starts 15 seconds after the one before has ended. ' +
+    "Android does not let an app call an emergency number (112, and in most countries the national ones such as 194) by itself: for such an SOS number the phone's dialler opens with the number filled in and someone has to press call. A locked phone asks to be unlocked first.",
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -311,6 +318,13 @@ const sr: Record<LocalizationKey, string> = {
   readiness_allow: 'Dozvoli',
   readiness_open_settings: 'Otvori podešavanja',
   readiness_dashboard_line: 'Nije spremno za alarm:',
+  // Ekran pomoći: šta sam telefon radi tokom alarma na Androidu
+  help_android_title: 'Na Android Telefonu',
+  help_android_body:
+    "Pad prikazuje alarm preko zaključanog ekrana i uključuje ekran, čak i kada je telefon zaključan u džepu; pritisnite I'M OK da ga zaustavite. " +
+    'Kada NovaKeep sme da šalje SMS poruke, telefon sam šalje SOS poruke; u suprotnom se svaka poruka otvara spremna za slanje i neko mora da pritisne „pošalji”. ' +
+    'Pozivi idu jedan za drugim: svaki sledeći poziv počinje 15 sekundi pošto se prethodni završi. ' +
+    'Android ne dozvoljava aplikaciji da sama pozove broj za hitne slučajeve (112, a u većini zemalja i nacionalne brojeve kao što je 194): za takav SOS broj otvara se telefonski brojčanik sa unetim brojem i neko mora da pritisne „pozovi”. Zaključan telefon prvo traži otključavanje.',
 };
 export type LocalizationKey = keyof typeof en;
 

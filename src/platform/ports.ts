@@ -309,7 +309,12 @@ export class PermissionMissingError extends Error {
 export interface Launcher {
   /** Whether some app on the phone can open the address. */
   canOpen(uri: string): Promise<boolean>;
-  /** Opens the address in the platform's default manner; resolves with whether it did. */
+  /**
+   * Opens the address in the platform's default manner; resolves with whether it did. A phone
+   * that sends an `sms:` address's text itself (rather than showing a compose screen) answers
+   * only once the send result is known: true when it was sent, a rejection naming the reason
+   * when it was not. A phone that places a `tel:` call itself answers once it is placed.
+   */
   open(uri: string): Promise<boolean>;
   /** Launches an Android intent with only this action (no data, no extras); resolves once launched. */
   openAndroidIntent(action: string): Promise<void>;
@@ -317,8 +322,11 @@ export interface Launcher {
 
 export interface PhoneCaller {
   /**
-   * Places a call to the number as given; resolves with whether the call was started. Rejects
-   * with `PermissionMissingError` when the call permission is not granted (never asks for it).
+   * Places a call to the number as given; resolves with whether the call was started. Where the
+   * phone can follow the call, it answers only once the call has ended (or after a ceiling for a
+   * call that goes on), so a caller that waits never has two calls at once. Rejects with
+   * `PermissionMissingError` when the call permission is not granted (never asks for it), and
+   * with the phone's reason when it refused the call.
    */
   call(number: string): Promise<boolean>;
 }

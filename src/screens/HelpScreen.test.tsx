@@ -5,6 +5,10 @@ import userEvent from '@testing-library/user-event';
 import { L10nProvider } from '../app/l10n.tsx';
 import { config } from '../config.ts';
 import { HelpScreen } from './HelpScreen.tsx';
+import { AppLocalizations } from '../core/localization.ts';
+
+const androidBodySr = new AppLocalizations('sr').get('help_android_body');
+const androidBodyEn = new AppLocalizations('en').get('help_android_body');
 
 afterEach(cleanup);
 
@@ -49,6 +53,7 @@ const serbian = [
     'Live Mapa',
     'Aplikacija u realnom vremenu prati lokaciju i vašeg telefona i sata. Ovo pomaže spasiocima da vas brže pronađu u hitnim slučajevima.',
   ],
+  ['Na Android Telefonu', androidBodySr],
   [
     'Cloud Praćenje',
     'Pratite vaše vitalne funkcije i istoriju padova u realnom vremenu sa bilo kog mesta na svetu.\n\nPosetite Dashboard:\n' +
@@ -81,6 +86,7 @@ const english = [
     'Live Map',
     'The app tracks the real-time location of both your phone and the watch. This helps responders find you much faster in emergencies.',
   ],
+  ['On an Android Phone', androidBodyEn],
   [
     'Cloud Monitoring',
     'View your health metrics and fall history in real-time from anywhere in the world.\n\nVisit Dashboard:\n' +
@@ -95,7 +101,7 @@ describe('HelpScreen', () => {
     ['sr-Cyrl-RS', 'POMOĆ', 'KORISNIČKO UPUTSTVO', serbian],
     ['en', 'HELP', 'USER MANUAL', english],
     ['de', 'HELP', 'USER MANUAL', english],
-  ])('in %s shows the title, the upper-cased header and all seven sections', (language, title, header, expected) => {
+  ])('in %s shows the title, the upper-cased header and all eight sections', (language, title, header, expected) => {
     renderHelp(language);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(header);

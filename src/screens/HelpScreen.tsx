@@ -14,6 +14,7 @@ import DashboardCustomizeOutlined from '@mui/icons-material/DashboardCustomizeOu
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import Security from '@mui/icons-material/Security';
+import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Swipe from '@mui/icons-material/Swipe';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import type SvgIcon from '@mui/material/SvgIcon';
@@ -199,6 +200,7 @@ export function HelpScreen({ onBack }: { onBack: () => void }): ReactElement {
             body={section[language].body}
           />
         ))}
+        <Section icon={PhoneAndroid} title={l10n.get('help_android_title')} body={l10n.get('help_android_body')} />
         <Section icon={DashboardCustomizeOutlined} title={l10n.get('cloud_monitoring')} body={dashboardBody} />
         <Box sx={{ height: '40px' }} />
       </Box>

@@ -1,11 +1,53 @@
 // Test support: a fake of the app's own Android plugin (NovaKeepDevicePlugin.java) that answers
 // as the plugin does, arguments checked as DeviceArguments checks them after the bridge's JSON.
-// Not part of the app.
+// Calls and texts answer as late as the phone would: a placed call only when the test ends it,
+// a text only when the test reports its send result. Not part of the app.
 
-import type { NovaKeepDevicePlugin } from '../platform/capacitor/devicePlugin.ts';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  CallResult,
+  NativeReadiness,
+  NovaKeepDevicePlugin,
+  TextResult,
+} from '../platform/capacitor/devicePlugin.ts';
 import { throughBridge } from './capacitorBridge.ts';
 
-type VibrationSurface = Pick<NovaKeepDevicePlugin, 'hasVibrator' | 'vibrate' | 'playWaveform' | 'call'>;
+type VibrationSurface = Pick<
+  NovaKeepDevicePlugin,
+  | 'hasVibrator'
+  | 'vibrate'
+  | 'playWaveform'
+  | 'call'
+  | 'sosCall'
+  | 'sendText'
+  | 'checkReadiness'
+  | 'watchBracelet'
+  | 'alarmStarted'
+  | 'protocolEnded'
+  | 'alarmEnded'
+  | 'addListener'
+>;
+
+export type CallEnd = NonNullable<CallResult['ended']>;
+
+/** A call the plugin placed and follows until the test ends it. */
+export interface PlacedCall {
+  readonly number: string;
+  readonly ceilingMs: unknown;
+  readonly placedAt: number;
+  end(how: CallEnd): void;
+}
+
+/** A text the plugin handed to SmsManager; its answer waits for the test's send result. */
+export interface PendingText {
+  readonly number: string;
+  readonly body: string;
+  readonly ceilingMs: unknown;
+  /** Every part sent, or the reason the phone gave. */
+  finish(result: { sent: true } | { sent: false; reason: string }): void;
+}
+
+type Listener = (event: unknown) => void;
 
 function wholeNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && Number.isInteger(value) ? value : undefined;
@@ -16,8 +58,25 @@ export class FakeDevicePlugin implements VibrationSurface {
   readonly played: unknown[] = [];
   /** The numbers a call was placed to. */
   readonly placed: string[] = [];
+  /** Every call placed, in order; `active()` tells which have not ended. */
+  readonly calls: PlacedCall[] = [];
+  readonly texts: PendingText[] = [];
+  /** SOS calls: the number and how it went out. */
+  readonly sos: { number: string; route: 'placed' | 'dialler' }[] = [];
+  /** What the native wake was told, in order ("watch AA:…", "watch none", "alarmStarted", …). */
+  readonly wake: string[] = [];
   vibratorPresent = true;
   callPermission = true;
+  textPermission = true;
+  /** Numbers Android treats as emergency numbers. */
+  emergencyNumbers = new Set(['112', '194', '911']);
+  /** A reason the phone gives for refusing the next call (cleared once used). */
+  refuseNextCall: string | undefined;
+  /** Makes the wake's requests fail, as a plugin call from a page without the plugin does. */
+  wakeFails = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly retained = new Map<string, unknown>();
+  private readonly ended = new Set<PlacedCall>();
 
   async hasVibrator(): Promise<{ value: boolean }> {
     return { value: this.vibratorPresent };
@@ -56,11 +115,144 @@ export class FakeDevicePlugin implements VibrationSurface {
     if (this.vibratorPresent) this.played.push(sent);
   }
 
-  async call(options: { number: string }): Promise<{ started: boolean; missingPermission?: string }> {
-    const { number } = throughBridge(options) as { number?: unknown };
+  async call(options: { number: string; ceilingMs?: number }): Promise<CallResult> {
+    const { number, ceilingMs } = throughBridge(options) as { number?: unknown; ceilingMs?: unknown };
     if (typeof number !== 'string' || number.trim() === '') return { started: false };
     if (!this.callPermission) return { started: false, missingPermission: 'calls' };
+    if (this.refuseNextCall !== undefined) {
+      const reason = this.refuseNextCall;
+      this.refuseNextCall = undefined;
+      return { started: false, reason };
+    }
     this.placed.push(number);
-    return { started: true };
+    return new Promise((resolve) => {
+      const placed: PlacedCall = {
+        number,
+        ceilingMs,
+        placedAt: Date.now(),
+        end: (how) => {
+          if (this.ended.has(placed)) throw new Error(`the call to ${number} has ended already`);
+          this.ended.add(placed);
+          resolve(how === 'neverStarted' ? { started: false, ended: how } : { started: true, ended: how });
+        },
+      };
+      this.calls.push(placed);
+    });
+  }
+
+  /** The calls placed and not yet ended. */
+  active(): PlacedCall[] {
+    return this.calls.filter((c) => !this.ended.has(c));
+  }
+
+  async sosCall(options: { number: string }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }> {
+    const { number } = throughBridge(options) as { number?: unknown };
+    if (typeof number !== 'string' || number.trim() === '') return { started: false };
+    const route = this.emergencyNumbers.has(number) || !this.callPermission ? 'dialler' : 'placed';
+    this.sos.push({ number, route });
+    return { started: true, route };
+  }
+
+  async sendText(options: { number: string; body: string; ceilingMs?: number }): Promise<TextResult> {
+    const { number, body, ceilingMs } = throughBridge(options) as {
+      number?: unknown;
+      body?: unknown;
+      ceilingMs?: unknown;
+    };
+    if (typeof number !== 'string' || number.trim() === '') return { sent: false, reason: 'no number to send to' };
+    if (!this.textPermission) return { sent: false, missingPermission: 'texts' };
+    return new Promise((resolve) => {
+      this.texts.push({
+        number,
+        body: typeof body === 'string' ? body : '',
+        ceilingMs,
+        finish: (result) => resolve(result),
+      });
+    });
+  }
+
+  async checkReadiness(): Promise<NativeReadiness> {
+    return {
+      bluetooth: 'granted',
+      location: 'granted',
+      calls: this.callPermission ? 'granted' : 'prompt',
+      texts: this.textPermission ? 'granted' : 'prompt',
+      notifications: 'granted',
+      fullScreen: true,
+      battery: true,
+    };
+  }
+
+  async watchBracelet(options: { remoteId?: string }): Promise<void> {
+    const { remoteId } = throughBridge(options) as { remoteId?: unknown };
+    this.wakeRequest(`watch ${typeof remoteId === 'string' ? remoteId : 'none'}`);
+  }
+
+  async alarmStarted(): Promise<void> {
+    this.wakeRequest('alarmStarted');
+  }
+
+  async protocolEnded(): Promise<void> {
+    this.wakeRequest('protocolEnded');
+  }
+
+  async alarmEnded(): Promise<void> {
+    this.wakeRequest('alarmEnded');
+  }
+
+  private wakeRequest(what: string): void {
+    if (this.wakeFails) throw new Error('"NovaKeepDevice" plugin is not implemented on android');
+    this.wake.push(what);
+  }
+
+  addListener(
+    eventName: 'imOk' | 'nativeLog' | 'fallReport',
+    listener: (event: never) => void,
+  ): Promise<PluginListenerHandle> {
+    const set = this.listeners.get(eventName) ?? new Set<Listener>();
+    this.listeners.set(eventName, set);
+    const added = listener as Listener;
+    set.add(added);
+    // Capacitor hands an event kept with retainUntilConsumed to the first listener added.
+    if (this.retained.has(eventName)) {
+      const event = this.retained.get(eventName);
+      this.retained.delete(eventName);
+      queueMicrotask(() => added(event));
+    }
+    return Promise.resolve({ remove: async () => void set.delete(added) });
+  }
+
+  /** "I'M OK" pressed on the alarm notification: kept until a listener is there, as the plugin keeps it. */
+  pressImOk(): void {
+    this.emit('imOk', {}, true);
+  }
+
+  /** A fall report the native link heard (retained until a listener is there, as the plugin does). */
+  nativeFallReport(remoteId: string, bytes: Uint8Array): void {
+    const value = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    this.emit('fallReport', throughBridge({ remoteId, value }), true);
+  }
+
+  /** Any event as the plugin would send it, malformed ones included. */
+  emitRaw(eventName: string, event: unknown): void {
+    this.emit(eventName, event, false);
+  }
+
+  /** A line from the native link or alarm. */
+  nativeLog(line: string): void {
+    this.emit('nativeLog', { line }, false);
+  }
+
+  listenerCount(eventName: string): number {
+    return this.listeners.get(eventName)?.size ?? 0;
+  }
+
+  private emit(eventName: string, event: unknown, retain: boolean): void {
+    const set = this.listeners.get(eventName);
+    if (set === undefined || set.size === 0) {
+      if (retain) this.retained.set(eventName, event);
+      return;
+    }
+    for (const listener of [...set]) listener(event);
   }
 }

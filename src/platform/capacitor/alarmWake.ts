@@ -1,15 +1,108 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { AlarmWake, RemoteId, Unsubscribe } from '../ports.ts';
+import type { RuntimePlatform } from './bleInit.ts';
+import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
+
+export type AlarmWakeSurface = Pick<
+  NovaKeepDevicePlugin,
+  'watchBracelet' | 'alarmStarted' | 'protocolEnded' | 'alarmEnded' | 'addListener'
+>;
 
 /**
- * The alarm wake on a real phone. Until the native side is in place this adapter takes every
- * request and does nothing with it, so the core can already tell it what the alarm does.
+ * {@link AlarmWake} over the app's own plugin. On Android the plugin keeps its own
+ * auto-connect link to the bracelet beside the BLE plugin's, hears every notification there
+ * while the page is frozen, and for a fall report vibrates, posts the full-screen alarm
+ * notification, brings the activity up over the lock screen and holds a wake lock with a ceiling;
+ * the page then reads the notification the BLE plugin queued for it. The core's calls here say
+ * what the alarm does next; a failing call costs one log line and never reaches the core, which
+ * has nothing to do about it.
+ *
+ * In a browser there is no native side: the page is all there is, and it cannot wake itself or
+ * show over a lock screen. Every request is taken and does nothing there.
  */
 export class CapacitorAlarmWake implements AlarmWake {
-  async watchBracelet(_remoteId: RemoteId | undefined): Promise<void> {}
-  async alarmStarted(): Promise<void> {}
-  async protocolEnded(): Promise<void> {}
-  async alarmEnded(): Promise<void> {}
-  onImOk(_listener: () => void): Unsubscribe {
-    return () => undefined;
+  constructor(
+    private readonly platform: RuntimePlatform,
+    private readonly device: AlarmWakeSurface,
+    private readonly log: (line: string) => void,
+  ) {
+    if (platform === 'android') {
+      this.listen('nativeLog', (event) => log((event as { line: string }).line));
+    }
+  }
+
+  watchBracelet(remoteId: RemoteId | undefined): Promise<void> {
+    return this.ask('watch the bracelet', () => this.device.watchBracelet(remoteId === undefined ? {} : { remoteId }));
+  }
+
+  alarmStarted(): Promise<void> {
+    return this.ask('raise the alarm', () => this.device.alarmStarted());
+  }
+
+  protocolEnded(): Promise<void> {
+    return this.ask('end the protocol', () => this.device.protocolEnded());
+  }
+
+  alarmEnded(): Promise<void> {
+    return this.ask('end the alarm', () => this.device.alarmEnded());
+  }
+
+  onImOk(listener: () => void): Unsubscribe {
+    if (this.platform !== 'android') return () => undefined;
+    return this.listen('imOk', () => listener());
+  }
+
+  /**
+   * Fall reports the native link heard, for the BLE adapter to hand to the page's own value
+   * listeners when its link was down (see CapacitorBleCentral's `nativeFallReports`). A report
+   * whose bytes do not arrive as hex is dropped with a log line.
+   */
+  onNativeFallReport(listener: (report: { remoteId: RemoteId; value: Uint8Array }) => void): Unsubscribe {
+    if (this.platform !== 'android') return () => undefined;
+    return this.listen('fallReport', (event) => {
+      const { remoteId, value } = event as { remoteId?: unknown; value?: unknown };
+      if (typeof remoteId !== 'string' || typeof value !== 'string' || !/^(?:[0-9a-f]{2})*$/i.test(value)) {
+        this.log('Alarm wake: a native fall report arrived unreadable');
+        return;
+      }
+      listener({ remoteId, value: Uint8Array.from(value.match(/../g) ?? [], (pair) => parseInt(pair, 16)) });
+    });
+  }
+
+  private async ask(what: string, request: () => Promise<void>): Promise<void> {
+    if (this.platform !== 'android') return;
+    try {
+      await request();
+    } catch (error) {
+      this.log(`Alarm wake could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Subscribes now; the returned remover also works before the plugin has answered. */
+  private listen(event: 'imOk' | 'nativeLog' | 'fallReport', listener: (event: unknown) => void): Unsubscribe {
+    let removed = false;
+    let handle: PluginListenerHandle | undefined;
+    const deliver = (e?: unknown) => {
+      if (!removed) listener(e);
+    };
+    const added = (
+      event === 'imOk'
+        ? this.device.addListener('imOk', () => deliver())
+        : event === 'nativeLog'
+          ? this.device.addListener('nativeLog', deliver)
+          : this.device.addListener('fallReport', deliver)
+    ).then(
+      (h) => {
+        handle = h;
+        if (removed) void h.remove().catch(() => undefined);
+      },
+      (error: unknown) => this.log(`Alarm wake could not listen for ${event}: ${String(error)}`),
+    );
+    void added;
+    return () => {
+      if (removed) return;
+      removed = true;
+      if (handle !== undefined) void handle.remove().catch(() => undefined);
+    };
   }
 }

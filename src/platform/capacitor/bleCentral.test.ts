@@ -1,13 +1,16 @@
 import type { BleCharacteristicProperties, BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { queuedLikeBleClient } from '../../testing/capacitorBridge.ts';
+import { FakeDevicePlugin } from '../../testing/devicePluginFake.ts';
 import type { LinkState, ScanReport } from '../ports.ts';
 import {
   AUTO_CONNECT_ATTEMPT_MS,
   BRACELET_SERVICE_UUID,
   CapacitorBleCentral,
+  NATIVE_FALL_HOLD_MS,
   SCAN_START_WINDOW_MS,
   type BleClientSurface,
 } from './bleCentral.ts';
+import { CapacitorAlarmWake } from './alarmWake.ts';
 
 const CHARACTERISTIC = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
 const BRACELET = 'AA:BB:CC:DD:EE:01';
@@ -536,5 +539,66 @@ describe('characteristic traffic', () => {
     const { ble } = setup();
     await expect(ble.requestMtu(ble.device(OTHER), 256)).rejects.toThrow(/not linked/);
     await expect(ble.discoverServices(ble.device(OTHER))).rejects.toThrow(/not linked/);
+  });
+});
+
+describe('fall reports heard by the native link', () => {
+  it('reach the value listeners only while the plugin link is down, so each report is read once', async () => {
+    const client = new FakeBleClient();
+    const device = new FakeDevicePlugin();
+    const lines: string[] = [];
+    const wake = new CapacitorAlarmWake('android', device, (line) => lines.push(line));
+    const ble = new CapacitorBleCentral({
+      client: queuedLikeBleClient(client),
+      platform: 'android',
+      nativeFallReports: (listener) => wake.onNativeFallReport(listener),
+    });
+    client.reachable.add(BRACELET);
+    await ble.connect(ble.device(BRACELET), { autoConnect: false, timeoutMs: 15_000 });
+    const characteristic = (await ble.discoverServices(ble.device(BRACELET)))[1]!.characteristics[0]!;
+    const received: string[] = [];
+    ble.onValue(characteristic, (value) => received.push(new TextDecoder().decode(value)));
+    await ble.enableNotifications(characteristic);
+    const fall = (text: string) => new TextEncoder().encode(text);
+
+    // Both links up: the plugin delivers the report, the native copy is the same one.
+    client.notify(BRACELET, BRACELET_SERVICE_UUID, CHARACTERISTIC, 'FALL_DETECTED G:3.1');
+    device.nativeFallReport(BRACELET, fall('FALL_DETECTED G:3.1'));
+    await settle();
+    // The plugin's link dropped while the page was frozen; Android relinked only the native one.
+    client.drop(BRACELET);
+    device.nativeFallReport(BRACELET.toLowerCase(), fall('FALL_ACCEPTED Lat:44.8 Lon:20.4'));
+    device.emitRaw('fallReport', { remoteId: BRACELET, value: 'not hex' });
+    await settle();
+
+    expect(received).toEqual(['FALL_DETECTED G:3.1', 'FALL_ACCEPTED Lat:44.8 Lon:20.4']);
+    expect(lines).toEqual(['Alarm wake: a native fall report arrived unreadable']);
+  });
+
+  it('wait for the first reader when the page has not linked yet, but not for ever', async () => {
+    for (const { waitMs, read } of [
+      { waitMs: 30_000, read: ['FALL_DETECTED G:2.8'] },
+      { waitMs: NATIVE_FALL_HOLD_MS + 1, read: [] },
+    ]) {
+      const client = new FakeBleClient();
+      const device = new FakeDevicePlugin();
+      const wake = new CapacitorAlarmWake('android', device, () => undefined);
+      const ble = new CapacitorBleCentral({
+        client: queuedLikeBleClient(client),
+        platform: 'android',
+        nativeFallReports: (listener) => wake.onNativeFallReport(listener),
+      });
+      // The page has just started (the process was woken for the fall): no link, no reader yet.
+      device.nativeFallReport(BRACELET, new TextEncoder().encode('FALL_DETECTED G:2.8'));
+      await settle();
+      await vi.advanceTimersByTimeAsync(waitMs);
+      client.reachable.add(BRACELET);
+      await ble.connect(ble.device(BRACELET), { autoConnect: false, timeoutMs: 15_000 });
+      const characteristic = (await ble.discoverServices(ble.device(BRACELET)))[1]!.characteristics[0]!;
+      const received: string[] = [];
+      ble.onValue(characteristic, (value) => received.push(new TextDecoder().decode(value)));
+      await settle();
+      expect(received).toEqual(read);
+    }
   });
 });

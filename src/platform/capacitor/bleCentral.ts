@@ -38,7 +38,7 @@ export type BleClientSurface = Pick<
 
 /** The bracelet's primary service: the browser's device chooser offers only devices with it. */
 export { BRACELET_SERVICE_UUID } from '../ports.ts';
-import { BRACELET_SERVICE_UUID } from '../ports.ts';
+import { BRACELET_CHARACTERISTIC_UUID, BRACELET_SERVICE_UUID } from '../ports.ts';
 
 /** Android refuses (silently: the scan then finds nothing) a sixth scan start within 30 s. */
 export const SCAN_START_LIMIT = 5;
@@ -53,6 +53,9 @@ export const TURN_ON_ANSWER_MS = 60_000;
 /** How long the adapter may take to report `on` once the user agreed. */
 export const TURN_ON_SETTLE_MS = 10_000;
 const TURN_ON_POLL_MS = 250;
+
+/** How long a fall report that only the native link heard waits for the page to read the bracelet. */
+export const NATIVE_FALL_HOLD_MS = 5 * 60_000;
 
 /** The ATT default; a link that never renegotiated runs with it. */
 const DEFAULT_ATT_MTU = 23;
@@ -74,6 +77,14 @@ export interface CapacitorBleCentralOptions {
    * bypasses that queue. When absent, the client's own is used.
    */
   readonly requestEnable?: () => Promise<void>;
+  /**
+   * Fall reports the app's own native link heard from the bracelet (Android). They reach the
+   * bracelet characteristic's value listeners only while this adapter's own link to the device
+   * is down: both links ride the same radio link, so while this one is up the plugin delivers
+   * the report itself, and while it is down (it dropped while the page was frozen, and the page's
+   * relink waits for the page) the native link is the only one that heard it.
+   */
+  readonly nativeFallReports?: (listener: (report: { remoteId: RemoteId; value: Uint8Array }) => void) => Unsubscribe;
 }
 
 class Handle implements DeviceHandle {
@@ -128,6 +139,9 @@ interface AdapterListener {
  * - It negotiates the largest MTU by itself while connecting; `requestMtu` reports the result.
  * - Read answers come back only to the reader; the adapter also hands them to the value
  *   listeners.
+ * - Its link lives in the page's relink loop, which stops while the page is frozen; fall
+ *   reports that only the app's own native link heard meanwhile are handed to the bracelet
+ *   characteristic's value listeners (see `nativeFallReports`).
  *
  * In a browser (Web Bluetooth) a scan is the browser's device chooser, offering the devices
  * that advertise the bracelet's service; the device the user picks becomes a one-device report.
@@ -144,6 +158,8 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly handles = new Map<RemoteId, Handle>();
   private readonly links = new Map<RemoteId, Link>();
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  /** A native fall report that came while nobody read the bracelet; see onNativeFallReport. */
+  private heldFall: { readonly key: string; readonly value: Uint8Array; readonly at: number } | undefined;
 
   private readonly scanFeed: BroadcastFeed<ScanReport>;
   private scan: ScanRecord | undefined;
@@ -165,6 +181,17 @@ export class CapacitorBleCentral implements BleCentral {
       this.log(`Scan report listener failed: ${errorText(error)}`),
     );
     options.onResume?.(() => void this.refreshAdapter());
+    options.nativeFallReports?.((report) => this.onNativeFallReport(report.remoteId, report.value));
+  }
+
+  private onNativeFallReport(remoteId: RemoteId, value: Uint8Array): void {
+    const known = [...this.links.values()].find((l) => l.handle.remoteId.toLowerCase() === remoteId.toLowerCase());
+    if (known?.state === 'connected') return;
+    const id = known?.handle.remoteId ?? remoteId;
+    const key = `${id}|${BRACELET_SERVICE_UUID}|${BRACELET_CHARACTERISTIC_UUID}`;
+    // Nobody reads the bracelet yet (the page has just started and has not linked): the report
+    // waits for the first reader, for a while. A fall is worth reading late; not hours late.
+    if (!this.emitValue(key, value)) this.heldFall = { key, value, at: Date.now() };
   }
 
   // -- adapter ---------------------------------------------------------------------------------
@@ -439,6 +466,11 @@ export class CapacitorBleCentral implements BleCentral {
     }
     const entry = (value: Uint8Array) => listener(value);
     listeners.add(entry);
+    const held = this.heldFall;
+    if (held !== undefined && held.key === key) {
+      this.heldFall = undefined;
+      if (Date.now() - held.at <= NATIVE_FALL_HOLD_MS) this.emitValue(key, held.value);
+    }
     return () => {
       listeners.delete(entry);
     };
@@ -577,9 +609,10 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  private emitValue(key: string, value: Uint8Array): void {
+  /** Hands the value to the listeners of `key`; false when there are none. */
+  private emitValue(key: string, value: Uint8Array): boolean {
     const listeners = this.valueListeners.get(key);
-    if (!listeners || listeners.size === 0) return;
+    if (!listeners || listeners.size === 0) return false;
     const snapshot = [...listeners];
     queueMicrotask(() => {
       for (const listener of snapshot) {
@@ -591,6 +624,7 @@ export class CapacitorBleCentral implements BleCentral {
         }
       }
     });
+    return true;
   }
 }
 

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 /** Capacitor's permission words, as the plugin reports each permission. */
 export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
@@ -8,6 +8,7 @@ export interface NativeReadiness {
   readonly bluetooth: NativePermissionState;
   /** Granted with approximate location alone. */
   readonly location: NativePermissionState;
+  /** CALL_PHONE and, for the call state that says when a call is over, READ_PHONE_STATE. */
   readonly calls: NativePermissionState;
   readonly texts: NativePermissionState;
   readonly notifications: NativePermissionState;
@@ -22,17 +23,65 @@ export type NativeReadinessItem =
 
 /**
  * The app's own small Android plugin (android/app/src/main/java/com/novakeep/app/
- * NovaKeepDevicePlugin.java): direct calls, vibration, the phone's readiness and the monitoring
- * service's guard, which no maintained Capacitor plugin offers. It exists on Android only; the
+ * NovaKeepDevicePlugin.java): direct calls and texts that answer with their outcome, the SOS
+ * call, the native fall wake, vibration, the phone's readiness and the monitoring service's
+ * guard, which no maintained Capacitor plugin offers. It exists on Android only; the
  * adapters fall back to browser means elsewhere.
  */
 export interface NovaKeepDevicePlugin {
   /**
-   * Places a call to the number as given (ACTION_CALL). Never asks for a permission: without
-   * CALL_PHONE it answers at once with `started` false and `missingPermission` 'calls'.
-   * `started` is also false when the number is blank or no app takes the call.
+   * Places a call to the number as given (TelecomManager.placeCall: no activity start, so it
+   * works from the background) and answers when the call is over: `ended` 'hungUp' once the
+   * call state is back to idle after the call dialled (answered or not), 'ceiling' when it is
+   * still going after `ceilingMs` (at most ten minutes), 'neverStarted' (with `started` false)
+   * when it never dialled within 30 seconds, 'unknown' after 30 seconds when Android 12+ does
+   * not report the call state (READ_PHONE_STATE withdrawn). Never asks for a permission:
+   * without CALL_PHONE it answers at once with `started` false and `missingPermission` 'calls'. `started` is also false for a blank
+   * number, and with a `reason` when the phone refused the call.
    */
-  call(options: { number: string }): Promise<{ started: boolean; missingPermission?: string }>;
+  call(options: { number: string; ceilingMs?: number }): Promise<CallResult>;
+  /**
+   * The SOS call. A number Android treats as an emergency number (which only the phone's
+   * dialler may call), or any number without the call permission: the dialler opens with the
+   * number and someone presses call (`route` 'dialler'; an activity start, so the alarm screen
+   * must be up). Otherwise placed like `call` (`route` 'placed'), answered once placed.
+   */
+  sosCall(options: { number: string }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }>;
+  /**
+   * Sends one text without a compose screen (SmsManager, in parts when long) and answers once
+   * Android has reported the send result of every part, the first failure, or after
+   * `ceilingMs` (at most 8 s): `sent` true, or false with the `reason` ("no mobile service",
+   * "radio off: airplane mode is on", "no SIM card", "generic failure", ...). Without SEND_SMS
+   * it answers at once with `missingPermission` 'texts' and sends nothing.
+   */
+  sendText(options: { number: string; body: string; ceilingMs?: number }): Promise<TextResult>;
+  /**
+   * The bracelet the app's own auto-connect link keeps and watches for fall reports while the
+   * page sleeps; no `remoteId` stops it. While the app is on screen it also asks Android to
+   * make the bracelet this app's companion device (a one-tap system confirmation).
+   */
+  watchBracelet(options: { remoteId?: string }): Promise<void>;
+  /** An alarm stands: lock-screen window, alarm notification, wake lock (a repeat is the same alarm). */
+  alarmStarted(): Promise<void>;
+  /** The protocol's last step answered: the wake lock goes. */
+  protocolEnded(): Promise<void>;
+  /** The alarm is over: everything `alarmStarted` (or a native wake) held is released. */
+  alarmEnded(): Promise<void>;
+  /**
+   * 'imOk': "I'M OK" pressed on the alarm notification (kept by the plugin until a listener
+   * is added, so a press made while the page was frozen is not lost). 'nativeLog': one line
+   * about the native link or alarm for the debug log.
+   */
+  addListener(eventName: 'imOk', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'nativeLog', listener: (event: { line: string }) => void): Promise<PluginListenerHandle>;
+  /**
+   * 'fallReport': a fall report the native link heard from the watched bracelet, as lower-case
+   * hex of its bytes (kept by the plugin until a listener is added).
+   */
+  addListener(
+    eventName: 'fallReport',
+    listener: (event: { remoteId: string; value: string }) => void,
+  ): Promise<PluginListenerHandle>;
   hasVibrator(): Promise<{ value: boolean }>;
   /** One vibration at the default strength. */
   vibrate(options: { durationMs: number }): Promise<void>;
@@ -60,6 +109,19 @@ export interface NovaKeepDevicePlugin {
   watchTask(
     options: { armed: true; stoppedTitle: string; stoppedBody: string; channelId: string } | { armed: false },
   ): Promise<void>;
+}
+
+export interface CallResult {
+  readonly started: boolean;
+  readonly ended?: 'hungUp' | 'ceiling' | 'neverStarted' | 'unknown';
+  readonly missingPermission?: string;
+  readonly reason?: string;
+}
+
+export interface TextResult {
+  readonly sent: boolean;
+  readonly missingPermission?: string;
+  readonly reason?: string;
 }
 
 export const NovaKeepDevice = registerPlugin<NovaKeepDevicePlugin>('NovaKeepDevice');

@@ -5,6 +5,7 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { CALL_CEILING_MS } from '../../providers/emergencyProtocol.ts';
 import type { DebugLog, FrameScheduler, Platform, Unsubscribe } from '../ports.ts';
 import { AppLifecycle } from './appLifecycle.ts';
 import { CapacitorAlarmWake } from './alarmWake.ts';
@@ -47,8 +48,9 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const lifecycle = new AppLifecycle(App, log.log);
   const onResume = (listener: () => void) => lifecycle.onResume(listener);
   const init = new BleInitializer(BleClient);
-  const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient);
+  const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient, NovaKeepDevice);
   const foreground = new CapacitorForegroundKeeper(platform, ForegroundService, NovaKeepDevice);
+  const alarmWake = new CapacitorAlarmWake(platform, NovaKeepDevice, log.log);
   const browserVibrate: BrowserVibrate =
     typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function'
       ? (pattern) => navigator.vibrate(pattern)
@@ -69,6 +71,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
       log: log.log,
       // Outside BleClient's one queue: a dialog nobody answers must not hold the other calls.
       requestEnable: () => BluetoothLe.requestEnable(),
+      nativeFallReports: (listener) => alarmWake.onNativeFallReport(listener),
     }),
     permissions: new CapacitorPermissions({ platform, init, geolocation: Geolocation, device: NovaKeepDevice }),
     location: new CapacitorLocationService({
@@ -82,12 +85,12 @@ export function createCapacitorPlatform(): CapacitorPlatform {
     preferences: new CapacitorPreferenceStore(Preferences),
     http: new CapacitorHttpClient(CapacitorHttp),
     launcher,
-    caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher),
+    caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher, CALL_CEILING_MS),
     vibrator: new CapacitorVibrator(platform, NovaKeepDevice, browserVibrate),
     readiness: new CapacitorPhoneReadiness(platform, NovaKeepDevice),
     log,
     frames,
-    alarmWake: new CapacitorAlarmWake(),
+    alarmWake,
     visibility: new CapacitorAppVisibility(App, typeof document === 'undefined' ? undefined : document, log.log),
     keepAlive: (on, texts) => foreground.keepAlive(on, texts),
     onBackButton: (handler) => lifecycle.onBackButton(handler),

@@ -3,24 +3,34 @@ import { PermissionMissingError, type Launcher, type PhoneCaller } from '../port
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 
+/** The longest the plugin follows one call before answering that it still goes on. */
+export const DEFAULT_CALL_CEILING_MS = 10 * 60_000;
+
 /**
- * {@link PhoneCaller}: on Android a direct call through the app's own plugin (ACTION_CALL). The
- * plugin never asks for CALL_PHONE: without it the call is refused at once with
- * {@link PermissionMissingError}, so the protocol goes on to its next step. Elsewhere the `tel:` address goes to the
- * launcher, which hands it to whatever dials on that system, and the call counts as started when
- * the launcher opened it.
+ * {@link PhoneCaller}: on Android a direct call through the app's own plugin
+ * (TelecomManager.placeCall, which needs no activity start and so works from the background),
+ * answered when the call is over: the phone's call state back to idle after the call dialled,
+ * answered or not, or the ceiling for a call that goes on. So the protocol's 15-second pause
+ * follows the end of each call and calls never overlap. A call that never dialled resolves
+ * false; a refusal the phone explains rejects with its reason. The plugin never asks for the call
+ * permission: without it the call is refused at once with {@link PermissionMissingError}, so
+ * the protocol goes on to its next step. Elsewhere the `tel:` address goes to the launcher,
+ * which hands it to whatever dials on that system, and the call counts as started when the
+ * launcher opened it.
  */
 export class CapacitorPhoneCaller implements PhoneCaller {
   constructor(
     private readonly platform: RuntimePlatform,
     private readonly device: Pick<NovaKeepDevicePlugin, 'call'>,
     private readonly launcher: Pick<Launcher, 'open'>,
+    private readonly ceilingMs: number = DEFAULT_CALL_CEILING_MS,
   ) {}
 
   async call(number: string): Promise<boolean> {
     if (this.platform === 'android') {
-      const { started, missingPermission } = await this.device.call({ number });
+      const { started, missingPermission, reason } = await this.device.call({ number, ceilingMs: this.ceilingMs });
       if (missingPermission !== undefined) throw new PermissionMissingError(missingPermission);
+      if (!started && reason !== undefined) throw new Error(`call not placed: ${reason}`);
       return started;
     }
     return this.launcher.open(telUri(number));

@@ -4,6 +4,7 @@ package android;
 public final class Manifest {
     public static final class permission {
         public static final String CALL_PHONE = "android.permission.CALL_PHONE"; // API 1
+        public static final String READ_PHONE_STATE = "android.permission.READ_PHONE_STATE"; // API 1
         public static final String SEND_SMS = "android.permission.SEND_SMS"; // API 1
         public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION"; // API 1
         public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION"; // API 1

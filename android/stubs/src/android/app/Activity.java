@@ -47,6 +47,27 @@ public class Activity extends ContextWrapper {
 
     public void setContentView(int layoutResID) {} // API 1
 
+    public void setIntent(Intent newIntent) {} // API 1
+
+    public final void runOnUiThread(Runnable action) {} // API 1
+
+    public android.view.Window getWindow() { // API 1
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public void setShowWhenLocked(boolean showWhenLocked) {} // API 27
+
+    public void setTurnScreenOn(boolean turnScreenOn) {} // API 27
+
+    public void startIntentSenderForResult(
+        android.content.IntentSender intent,
+        int requestCode,
+        Intent fillInIntent,
+        int flagsMask,
+        int flagsValues,
+        int extraFlags
+    ) throws android.content.IntentSender.SendIntentException {} // API 5
+
     public AssetManager getAssets() { // API 1 (ContextWrapper)
         throw new UnsupportedOperationException("stub");
     }

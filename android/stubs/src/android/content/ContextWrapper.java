@@ -42,4 +42,32 @@ public class ContextWrapper extends Context {
     public Resources getResources() {
         throw new UnsupportedOperationException("stub");
     }
+
+    @Override
+    public Context getApplicationContext() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter, int flags) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public void unregisterReceiver(BroadcastReceiver receiver) {}
+
+    @Override
+    public ContentResolver getContentResolver() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    @Override
+    public SharedPreferences getSharedPreferences(String name, int mode) {
+        throw new UnsupportedOperationException("stub");
+    }
 }

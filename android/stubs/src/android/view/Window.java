@@ -1,4 +1,8 @@
 package android.view;
 
-// Exists from API level 1. Only named by Capacitor's sources.
-public class Window {}
+// Exists from API level 1.
+public class Window {
+    public void addFlags(int flags) {} // API 1
+
+    public void clearFlags(int flags) {} // API 1
+}

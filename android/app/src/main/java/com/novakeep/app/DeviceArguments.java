@@ -52,6 +52,17 @@ final class DeviceArguments {
         return new Waveform(timings, amplitudes);
     }
 
+    /**
+     * A time limit from the page: a whole number of milliseconds kept within 1 s and `max`;
+     * `fallback` when it is missing or not a whole number (a ceiling is never dropped because its
+     * argument was odd).
+     */
+    static long boundedMs(JSONObject data, String key, long fallback, long max) {
+        Long value = data == null ? null : wholeNumber(data.opt(key));
+        if (value == null) return fallback;
+        return Math.max(1_000, Math.min(max, value));
+    }
+
     /** The value as a whole number, or null when it is missing, not a number or not whole. */
     static Long wholeNumber(Object value) {
         if (value instanceof Integer || value instanceof Long || value instanceof Short || value instanceof Byte) {

@@ -1,19 +1,25 @@
 package com.novakeep.app;
 
 import android.Manifest;
+import android.app.Activity;
+import android.app.KeyguardManager;
 import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
-import android.media.AudioAttributes;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Bundle;
+import android.os.Handler;
+import android.os.Looper;
 import android.os.PowerManager;
 import android.os.VibrationEffect;
 import android.os.Vibrator;
-import android.os.VibratorManager;
 import android.provider.Settings;
+import android.telecom.TelecomManager;
+import android.telephony.PhoneNumberUtils;
+import android.telephony.TelephonyManager;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -24,16 +30,24 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 
 /**
- * Direct phone calls, vibration, the phone's readiness for an alarm and the monitoring service's
- * guard, for the NovaKeep companion; no maintained Capacitor plugin offers these. The TypeScript
- * side is src/platform/capacitor/devicePlugin.ts. The decisions live in plain classes
- * (DeviceArguments, CallGate, ForegroundServicePlan, Readiness, TaskRemoval) that the JUnit tests
- * run off the phone; this class only carries them out.
+ * Direct phone calls that answer when they are over, SOS texts sent without a compose screen, the
+ * SOS call, the native fall wake (the app's own link to the bracelet, the alarm notification, the
+ * lock-screen window, the wake lock), vibration, the phone's readiness for an alarm and the
+ * monitoring service's guard, for the NovaKeep companion; no maintained Capacitor plugin offers
+ * these. The TypeScript side is src/platform/capacitor/devicePlugin.ts. The decisions live in
+ * plain classes (DeviceArguments, CallGate, CallWatch, TextSend, SosRoute, AlarmWakeState,
+ * BraceletWatch, ForegroundServicePlan, Readiness, TaskRemoval) that the JUnit tests run off the
+ * phone; this class only carries them out.
  */
 @CapacitorPlugin(
     name = "NovaKeepDevice",
     permissions = {
-        @Permission(alias = NovaKeepDevicePlugin.PHONE, strings = { Manifest.permission.CALL_PHONE }),
+        // Android 12+ tells an app the call state only with READ_PHONE_STATE; both are in the
+        // Phone group, so one dialog grants the two.
+        @Permission(
+            alias = NovaKeepDevicePlugin.PHONE,
+            strings = { Manifest.permission.CALL_PHONE, Manifest.permission.READ_PHONE_STATE }
+        ),
         @Permission(alias = NovaKeepDevicePlugin.SMS, strings = { Manifest.permission.SEND_SMS }),
         @Permission(alias = NovaKeepDevicePlugin.NOTIFICATIONS, strings = { Manifest.permission.POST_NOTIFICATIONS }),
         @Permission(
@@ -54,45 +68,252 @@ public class NovaKeepDevicePlugin extends Plugin {
     static final String BLUETOOTH = "bluetooth";
     static final String LOCATION = "location";
 
+    /** How long a text's send result is waited for when the page does not say. */
+    static final long TEXT_CEILING_MS = 8_000;
+    /** The most the page may ask to wait for one: a weak network retries for about that long. */
+    static final long TEXT_CEILING_MAX_MS = 120_000;
+    /** The longest a call is followed, unless the page gives less. */
+    static final long CALL_CEILING_MS = 10 * 60_000;
+
+    private final Handler main = new Handler(Looper.getMainLooper());
+
+    @Override
+    public void load() {
+        AlarmWaker.get(getContext()).setListener(new AlarmWaker.Listener() {
+            @Override
+            public void onImOk() {
+                // Kept until the page listens: the press may come before the page runs again.
+                notifyListeners("imOk", new JSObject(), true);
+            }
+
+            @Override
+            public void onFallReport(String address, byte[] value) {
+                JSObject data = new JSObject();
+                data.put("remoteId", address);
+                data.put("value", hex(value));
+                notifyListeners("fallReport", data, true);
+            }
+
+            @Override
+            public void onLog(String line) {
+                JSObject data = new JSObject();
+                data.put("line", line);
+                notifyListeners("nativeLog", data);
+            }
+        });
+    }
+
+    private static String hex(byte[] value) {
+        StringBuilder out = new StringBuilder(value.length * 2);
+        for (byte b : value) out.append(Character.forDigit((b >> 4) & 0xF, 16)).append(Character.forDigit(b & 0xF, 16));
+        return out.toString();
+    }
+
     // -- calls ------------------------------------------------------------------------------
 
-    /** Never asks for the permission: without it the answer is "not started" at once. */
+    /**
+     * Places the call through the telecom service and answers when it is over (or at the
+     * ceiling, or "not started" when it never dialled). Never asks for the permission: without
+     * it the answer is "not started" at once.
+     */
     @PluginMethod
     public void call(PluginCall call) {
         String number = call.getString("number");
-        switch (CallGate.decide(number, getPermissionState(PHONE) == PermissionState.GRANTED)) {
+        // CALL_PHONE alone places the call; READ_PHONE_STATE only lets it be followed (without
+        // it the call is answered at the start limit), so it never stops a call.
+        switch (CallGate.decide(number, callPermission())) {
             case NO_NUMBER:
-                resolveStarted(call, false, null);
+                resolveCall(call, false, null, null, null);
                 return;
             case PERMISSION_MISSING:
-                resolveStarted(call, false, "calls");
+                resolveCall(call, false, null, "calls", null);
                 return;
             default:
-                placeCall(call, number);
+                long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
+                // The application's context: the call may outlive the activity it was asked from.
+                Context app = getContext().getApplicationContext();
+                main.post(() -> CallPlacer.place(app, main, number, ceiling, (outcome, error) -> {
+                    if (outcome == null) {
+                        boolean permission = error != null && error.startsWith("permission");
+                        resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
+                    } else {
+                        resolveCall(call, outcome != CallWatch.Outcome.NEVER_STARTED, ended(outcome), null, null);
+                    }
+                }));
         }
     }
 
-    private void placeCall(PluginCall call, String number) {
-        // fromParts encodes the number as the opaque part: "#" or "?" in it cannot start a
-        // fragment or a query, and "*" and "#" of service codes reach the dialler as typed.
-        Intent intent = new Intent(Intent.ACTION_CALL, Uri.fromParts("tel", number, null));
-        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        try {
-            getContext().startActivity(intent);
-            resolveStarted(call, true, null);
-        } catch (ActivityNotFoundException e) {
-            resolveStarted(call, false, null);
-        } catch (SecurityException e) {
-            // Revoked between the check and the start.
-            resolveStarted(call, false, "calls");
+    private boolean callPermission() {
+        return getContext().checkSelfPermission(Manifest.permission.CALL_PHONE) == PackageManager.PERMISSION_GRANTED;
+    }
+
+    private static String ended(CallWatch.Outcome outcome) {
+        switch (outcome) {
+            case ENDED:
+                return "hungUp";
+            case CEILING:
+                return "ceiling";
+            case UNWATCHED:
+                return "unknown";
+            default:
+                return "neverStarted";
         }
     }
 
-    private void resolveStarted(PluginCall call, boolean started, String missingPermission) {
+    private void resolveCall(PluginCall call, boolean started, String ended, String missingPermission, String reason) {
         JSObject result = new JSObject();
         result.put("started", started);
+        if (ended != null) result.put("ended", ended);
         if (missingPermission != null) result.put("missingPermission", missingPermission);
+        if (reason != null) result.put("reason", reason);
         call.resolve(result);
+    }
+
+    /**
+     * The SOS call: placed like the others, except for a number Android treats as an emergency
+     * number (which an app that is not the dialler may not call), or without the call
+     * permission: then the dialler opens with the number. Answers once the call is placed or the
+     * dialler is open; it is the protocol's last step, nothing waits for its end.
+     */
+    @PluginMethod
+    public void sosCall(PluginCall call) {
+        String number = call.getString("number");
+        boolean permission = callPermission();
+        JSObject result = new JSObject();
+        switch (SosRoute.decide(number, isEmergencyNumber(number), permission)) {
+            case NO_NUMBER:
+                result.put("started", false);
+                call.resolve(result);
+                return;
+            case PLACE:
+                try {
+                    TelecomManager telecom = (TelecomManager) getContext().getSystemService(Context.TELECOM_SERVICE);
+                    telecom.placeCall(Uri.fromParts("tel", number, null), new Bundle());
+                    result.put("started", true);
+                    result.put("route", "placed");
+                    call.resolve(result);
+                    return;
+                } catch (RuntimeException e) {
+                    // Revoked in between, or no telecom service: the dialler still can.
+                }
+                openDialler(call, number);
+                return;
+            default:
+                openDialler(call, number);
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    private boolean isEmergencyNumber(String number) {
+        if (number == null) return false;
+        try {
+            if (Build.VERSION.SDK_INT >= 29) {
+                TelephonyManager telephony = (TelephonyManager) getContext().getSystemService(Context.TELEPHONY_SERVICE);
+                return telephony != null && telephony.isEmergencyNumber(number);
+            }
+            return PhoneNumberUtils.isEmergencyNumber(number);
+        } catch (RuntimeException e) {
+            // No telephony on this device: treated as one, so the dialler decides.
+            return true;
+        }
+    }
+
+    private void openDialler(PluginCall call, String number) {
+        Intent dial = new Intent(Intent.ACTION_DIAL, Uri.fromParts("tel", number, null));
+        dial.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        JSObject result = new JSObject();
+        try {
+            // The dialler is another app and is not shown over the lock screen: ask Android to
+            // lift the keyguard (a secure lock asks for the PIN first) so the number is seen.
+            Activity activity = getActivity();
+            if (activity != null && Build.VERSION.SDK_INT >= 26) {
+                KeyguardManager keyguard = (KeyguardManager) activity.getSystemService(Context.KEYGUARD_SERVICE);
+                if (keyguard != null && keyguard.isKeyguardLocked()) keyguard.requestDismissKeyguard(activity, null);
+            }
+            getContext().startActivity(dial);
+            result.put("started", true);
+            result.put("route", "dialler");
+        } catch (ActivityNotFoundException | SecurityException e) {
+            result.put("started", false);
+        }
+        call.resolve(result);
+    }
+
+    // -- texts ------------------------------------------------------------------------------
+
+    /**
+     * Sends an SOS text without a compose screen and answers once the send result is known:
+     * `sent` true, or false with the reason (no service, radio off, no SIM, ...). Without
+     * SEND_SMS it answers at once with `missingPermission` 'texts', and the page opens the
+     * compose screen instead.
+     */
+    @PluginMethod
+    @SuppressWarnings("deprecation")
+    public void sendText(PluginCall call) {
+        String number = call.getString("number");
+        String body = call.getString("body", "");
+        Context context = getContext();
+        TelephonyManager telephony = (TelephonyManager) context.getSystemService(Context.TELEPHONY_SERVICE);
+        boolean hasTelephony = telephony != null && context.getPackageManager().hasSystemFeature(PackageManager.FEATURE_TELEPHONY);
+        int simState = telephony == null ? TextSend.SIM_STATE_ABSENT : telephony.getSimState();
+        TextSend.Precheck precheck = TextSend.precheck(number, getPermissionState(SMS) == PermissionState.GRANTED, hasTelephony, simState);
+        if (precheck != TextSend.Precheck.SEND) {
+            JSObject result = new JSObject();
+            result.put("sent", false);
+            if (precheck == TextSend.Precheck.NO_PERMISSION) result.put("missingPermission", "texts");
+            else result.put("reason", TextSend.reason(precheck));
+            call.resolve(result);
+            return;
+        }
+        long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS, TEXT_CEILING_MAX_MS);
+        // The receiver is the application's: the send may outlive the activity it was asked from.
+        Context app = context.getApplicationContext();
+        main.post(() -> TextSender.send(app, main, number, body, ceiling, (outcome) -> {
+            JSObject result = new JSObject();
+            result.put("sent", outcome.sent);
+            if (!outcome.sent) result.put("reason", outcome.reason);
+            call.resolve(result);
+        }));
+    }
+
+    private static long boundedMs(PluginCall call, String key, long fallback, long max) {
+        return DeviceArguments.boundedMs(call.getData(), key, fallback, max);
+    }
+
+    // -- the native fall wake ---------------------------------------------------------------
+
+    /**
+     * The bracelet the app's own link keeps and watches (no `remoteId`: none). While the app is
+     * on screen, also asks Android to make it this app's companion device.
+     */
+    @PluginMethod
+    public void watchBracelet(PluginCall call) {
+        String remoteId = call.getString("remoteId");
+        AlarmWaker waker = AlarmWaker.get(getContext());
+        waker.watchBracelet(remoteId);
+        Activity activity = getActivity();
+        if (remoteId != null && activity != null && getBridge().getApp().isActive()) {
+            activity.runOnUiThread(() -> CompanionLink.ensure(activity, remoteId, waker::log));
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void alarmStarted(PluginCall call) {
+        AlarmWaker.get(getContext()).alarmStarted();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void protocolEnded(PluginCall call) {
+        AlarmWaker.get(getContext()).protocolEnded();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void alarmEnded(PluginCall call) {
+        AlarmWaker.get(getContext()).alarmEnded();
+        call.resolve();
     }
 
     // -- readiness --------------------------------------------------------------------------
@@ -247,7 +468,7 @@ public class NovaKeepDevicePlugin extends Plugin {
 
     @PluginMethod
     public void hasVibrator(PluginCall call) {
-        Vibrator vibrator = vibrator();
+        Vibrator vibrator = Haptics.vibrator(getContext());
         JSObject result = new JSObject();
         result.put("value", vibrator != null && vibrator.hasVibrator());
         call.resolve(result);
@@ -262,13 +483,13 @@ public class NovaKeepDevicePlugin extends Plugin {
             call.reject(e.getMessage());
             return;
         }
-        Vibrator vibrator = vibrator();
+        Vibrator vibrator = Haptics.vibrator(getContext());
         if (vibrator == null || !vibrator.hasVibrator()) {
             call.resolve();
             return;
         }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            vibrator.vibrate(VibrationEffect.createOneShot(durationMs, VibrationEffect.DEFAULT_AMPLITUDE), alarmAttributes());
+            vibrator.vibrate(VibrationEffect.createOneShot(durationMs, VibrationEffect.DEFAULT_AMPLITUDE), Haptics.alarmAttributes());
         } else {
             vibrator.vibrate(durationMs);
         }
@@ -284,35 +505,7 @@ public class NovaKeepDevicePlugin extends Plugin {
             call.reject(e.getMessage());
             return;
         }
-        Vibrator vibrator = vibrator();
-        if (vibrator == null || !vibrator.hasVibrator()) {
-            call.resolve();
-            return;
-        }
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            // Played once (repeat -1). A motor without amplitude control plays every non-zero
-            // amplitude at its one strength.
-            vibrator.vibrate(VibrationEffect.createWaveform(waveform.timings, waveform.amplitudes, -1), alarmAttributes());
-        } else {
-            vibrator.vibrate(waveform.onOffPattern(), -1);
-        }
+        Haptics.play(getContext(), waveform);
         call.resolve();
-    }
-
-    /**
-     * A fall alarm and a warning about the wearer are alarms: played with the alarm usage, they
-     * come through Do Not Disturb where the user lets alarms through.
-     */
-    private static AudioAttributes alarmAttributes() {
-        return new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build();
-    }
-
-    private Vibrator vibrator() {
-        Context context = getContext();
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-            VibratorManager manager = (VibratorManager) context.getSystemService(Context.VIBRATOR_MANAGER_SERVICE);
-            return manager == null ? null : manager.getDefaultVibrator();
-        }
-        return (Vibrator) context.getSystemService(Context.VIBRATOR_SERVICE);
     }
 }

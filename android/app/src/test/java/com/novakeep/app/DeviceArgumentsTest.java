@@ -101,4 +101,22 @@ public class DeviceArgumentsTest {
             assertArrayEquals(c[2], new Waveform(c[0], amplitudes).onOffPattern());
         }
     }
+
+    /** A ceiling as the bridge delivers it: 8000 an Integer, 8000.0 a Double; odd values keep the default. */
+    @Test
+    public void aTimeLimitIsReadWhateverNumberTypeArrivesAndKeptInBounds() throws Exception {
+        Object[][] cases = {
+            { "{\"ceilingMs\":8000}", 8_000L },
+            { "{\"ceilingMs\":8000.0}", 8_000L },
+            { "{\"ceilingMs\":600000}", 60_000L },
+            { "{\"ceilingMs\":10}", 1_000L },
+            { "{\"ceilingMs\":-5}", 1_000L },
+            { "{\"ceilingMs\":2.5}", 30_000L },
+            { "{\"ceilingMs\":\"8000\"}", 30_000L },
+            { "{}", 30_000L },
+        };
+        for (Object[] c : cases) {
+            assertEquals((String) c[0], c[1], DeviceArguments.boundedMs(call((String) c[0]).getData(), "ceilingMs", 30_000L, 60_000L));
+        }
+    }
 }

@@ -41,6 +41,8 @@ public class ManifestTest {
         "android.permission.ACCESS_COARSE_LOCATION",
         "android.permission.ACCESS_FINE_LOCATION",
         "android.permission.CALL_PHONE",
+        "android.permission.READ_PHONE_STATE",
+        "android.permission.REQUEST_OBSERVE_COMPANION_DEVICE_PRESENCE",
         "android.permission.SEND_SMS",
         "android.permission.VIBRATE",
         "android.permission.FOREGROUND_SERVICE",
@@ -182,5 +184,33 @@ public class ManifestTest {
             if (!documented.contains(shortName)) undocumented.add(permission);
         }
         assertEquals("permissions without a reason and policy in docs/android.md", new ArrayList<String>(), undocumented);
+    }
+
+    /**
+     * The alarm notification's "I'M OK" and full-screen intents must reach the running activity
+     * (onNewIntent) and its page, not start a second one with a page that never heard the fall.
+     */
+    @Test
+    public void theActivityIsOneTaskThatAlarmIntentsReach() {
+        for (Element activity : elements("activity")) {
+            if (!".MainActivity".equals(activity.getAttributeNS(ANDROID, "name"))) continue;
+            assertEquals("singleTask", activity.getAttributeNS(ANDROID, "launchMode"));
+            return;
+        }
+        fail("MainActivity is not declared");
+    }
+
+    /** Exported for the system alone: without the bind permission any app could start the link. */
+    @Test
+    public void thePresenceServiceOnlyAndroidCanBind() {
+        for (Element service : elements("service")) {
+            if (!".BraceletPresenceService".equals(service.getAttributeNS(ANDROID, "name"))) continue;
+            assertEquals("android.permission.BIND_COMPANION_DEVICE_SERVICE", service.getAttributeNS(ANDROID, "permission"));
+            NodeList actions = service.getElementsByTagName("action");
+            assertEquals(1, actions.getLength());
+            assertEquals("android.companion.CompanionDeviceService", ((Element) actions.item(0)).getAttributeNS(ANDROID, "name"));
+            return;
+        }
+        fail("BraceletPresenceService is not declared");
     }
 }

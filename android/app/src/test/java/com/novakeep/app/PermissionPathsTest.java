@@ -115,4 +115,18 @@ public class PermissionPathsTest {
         assertEquals(Readiness.Action.REQUEST_BATTERY_EXEMPTION, Readiness.forBattery(false));
         assertEquals(Readiness.Action.NOTHING, Readiness.forBattery(true));
     }
+
+    /** number, emergency number?, call permission, then how the SOS call goes out. */
+    @Test
+    public void theSosCallOpensTheDiallerWhereTheAppMayNotCall() {
+        Object[][] cases = {
+            { "194", true, true, SosRoute.Route.DIALLER },
+            { "112", true, false, SosRoute.Route.DIALLER },
+            { "+381641112233", false, true, SosRoute.Route.PLACE },
+            { "+381641112233", false, false, SosRoute.Route.DIALLER },
+            { "", false, true, SosRoute.Route.NO_NUMBER },
+            { null, true, true, SosRoute.Route.NO_NUMBER },
+        };
+        for (Object[] c : cases) assertEquals(Arrays.toString(c), c[3], SosRoute.decide((String) c[0], (Boolean) c[1], (Boolean) c[2]));
+    }
 }
