@@ -18,6 +18,12 @@ export const CALL_GAP_MS = 15_000;
 /** How long the launcher may take to say whether it can open an address, or to open it. */
 export const LAUNCHER_TIME_LIMIT_MS = 10_000;
 /**
+ * How long handing over one SOS text may take. On a phone that sends texts itself the launcher
+ * answers only once the network took (or refused) every part, which on a weak signal takes longer
+ * than opening a screen; the limit stays short enough that the calls are not held up for long.
+ */
+export const TEXT_TIME_LIMIT_MS = 30_000;
+/**
  * The longest a direct-call adapter may take to answer: on a phone it answers once the call has
  * ended, or after this ceiling when the call goes on (a callee who keeps the line open).
  */
@@ -327,7 +333,7 @@ export class EmergencyProtocol {
           async () => {
             const uri = smsUri(entry, message);
             if (!(await limited(launcher.canOpen(uri), LAUNCHER_TIME_LIMIT_MS))) return 'refused';
-            return (await limited(launcher.open(uri), LAUNCHER_TIME_LIMIT_MS)) ? 'done' : 'refused';
+            return (await limited(launcher.open(uri), TEXT_TIME_LIMIT_MS)) ? 'done' : 'refused';
           },
           (reason) => this.log(`SMS Error for ${entry}: ${reason}`),
         );

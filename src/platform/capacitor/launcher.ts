@@ -14,10 +14,10 @@ export const LOCATION_SETTINGS_ACTION = 'android.settings.LOCATION_SOURCE_SETTIN
 
 /**
  * How long the phone waits for a text's send result before answering that it has none. It must
- * stay inside the protocol's own limit on a launcher call (10 s), or the protocol would give up
- * on the answer first and record a time-out instead of the phone's reason.
+ * stay inside the protocol's own limit on handing over a text (30 s), or the protocol would give
+ * up on the answer first and record a time-out instead of the phone's reason.
  */
-export const TEXT_RESULT_CEILING_MS = 8_000;
+export const TEXT_RESULT_CEILING_MS = 25_000;
 
 /**
  * {@link Launcher} over `@capacitor/app-launcher` and, on Android, the app's own plugin.

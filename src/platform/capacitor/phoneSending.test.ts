@@ -1,5 +1,5 @@
 import { smsUri, telUri } from '../../monitoring/sosMessage.ts';
-import { LAUNCHER_TIME_LIMIT_MS } from '../../providers/emergencyProtocol.ts';
+import { TEXT_TIME_LIMIT_MS } from '../../providers/emergencyProtocol.ts';
 import { FakeDevicePlugin } from '../../testing/devicePluginFake.ts';
 import { CapacitorLauncher, TEXT_RESULT_CEILING_MS } from './launcher.ts';
 import { CapacitorPhoneCaller } from './phoneCaller.ts';
@@ -89,7 +89,7 @@ describe('SOS texts on Android', () => {
 
   it('waits for the send result no longer than the protocol waits for the launcher', () => {
     // Past the protocol's limit the run would record a time-out and lose the phone's reason.
-    expect(TEXT_RESULT_CEILING_MS).toBeLessThan(LAUNCHER_TIME_LIMIT_MS);
+    expect(TEXT_RESULT_CEILING_MS).toBeLessThan(TEXT_TIME_LIMIT_MS);
   });
 
   it('in a browser the address goes to the app launcher as before', async () => {
