@@ -4,7 +4,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { colors } from '../core/appTheme.ts';
 import { AlertState, geoPoint } from '../monitoring/types.ts';
 import { MapBoundary, MapFallback, mapLinks } from './dashboard/MapFallback.tsx';
-import { elapse, startApp } from './dashboard/testFixture.tsx';
+import { elapse, startApp } from '../testing/appFixture.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { pass, startHarness } from './settings/screenHarness.tsx';
-import type { HarnessOptions } from './settings/screenHarness.tsx';
+import { pass, startHarness } from '../testing/screenHarness.tsx';
+import type { HarnessOptions } from '../testing/screenHarness.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, within } from '@testing-library/react';
 import { PreferenceKeys } from '../../providers/sensorProvider.ts';
 import { MemoryPreferenceStore } from '../../platform/simulated/index.ts';
-import { elapse, startApp } from './testFixture.tsx';
+import { elapse, startApp } from '../../testing/appFixture.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

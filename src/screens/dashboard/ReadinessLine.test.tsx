@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
-import { elapse, startApp } from './testFixture.tsx';
+import { elapse, startApp } from '../../testing/appFixture.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, within } from '@testing-library/react';
-import { pass, startHarness } from './screenHarness.tsx';
+import { pass, startHarness } from '../../testing/screenHarness.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { pass } from './screenHarness.tsx';
+import { pass } from '../../testing/screenHarness.tsx';
 import userEvent from '@testing-library/user-event';
 import { StoredTextField } from './StoredTextField.tsx';
 

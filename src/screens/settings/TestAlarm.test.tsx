@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, within } from '@testing-library/react';
 import type { MemoryPreferenceStore } from '../../platform/simulated/index.ts';
 import { PreferenceKeys } from '../../providers/sensorProvider.ts';
-import { pass, startHarness } from './screenHarness.tsx';
+import { pass, startHarness } from '../../testing/screenHarness.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

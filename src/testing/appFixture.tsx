@@ -4,16 +4,16 @@
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { NovaKeepApp, preloadScreens } from '../../app/NovaKeepApp.tsx';
+import { NovaKeepApp, preloadScreens } from '../app/NovaKeepApp.tsx';
 import {
   createSimulatedPlatform,
   MemoryPreferenceBacking,
   MemoryPreferenceStore,
-} from '../../platform/simulated/index.ts';
-import type { SimulatedPlatformOptions } from '../../platform/simulated/index.ts';
-import { createSensorProvider } from '../../providers/createSensorProvider.ts';
-import { PreferenceKeys } from '../../providers/sensorProvider.ts';
-import type { PreferenceStore } from '../../platform/ports.ts';
+} from '../platform/simulated/index.ts';
+import type { SimulatedPlatformOptions } from '../platform/simulated/index.ts';
+import { createSensorProvider } from '../providers/createSensorProvider.ts';
+import { PreferenceKeys } from '../providers/sensorProvider.ts';
+import type { PreferenceStore } from '../platform/ports.ts';
 
 export interface AppFixtureOptions {
   /** A default bracelet stored before start. */

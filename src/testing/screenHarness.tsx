@@ -5,18 +5,18 @@ import { StrictMode } from 'react';
 import { vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { L10nProvider } from '../../app/l10n.tsx';
-import { NavigationStack, useNavigation, type PushableScreen } from '../../app/navigation.tsx';
-import { SensorProviderScope } from '../../app/providerScope.tsx';
+import { L10nProvider } from '../app/l10n.tsx';
+import { NavigationStack, useNavigation, type PushableScreen } from '../app/navigation.tsx';
+import { SensorProviderScope } from '../app/providerScope.tsx';
 import {
   createSimulatedPlatform,
   MemoryPreferenceBacking,
   MemoryPreferenceStore,
-} from '../../platform/simulated/index.ts';
-import type { PreferenceValue, SimulatedPlatformOptions } from '../../platform/simulated/index.ts';
-import { createSensorProvider } from '../../providers/createSensorProvider.ts';
-import { SettingsScreen } from '../SettingsScreen.tsx';
-import { WatchSettingsScreen } from '../WatchSettingsScreen.tsx';
+} from '../platform/simulated/index.ts';
+import type { PreferenceValue, SimulatedPlatformOptions } from '../platform/simulated/index.ts';
+import { createSensorProvider } from '../providers/createSensorProvider.ts';
+import { SettingsScreen } from '../screens/SettingsScreen.tsx';
+import { WatchSettingsScreen } from '../screens/WatchSettingsScreen.tsx';
 
 // Testing Library drains pending work after every user-event call with a setTimeout(0), which it
 // only advances itself under Jest's fake timers; show it Vitest's.
