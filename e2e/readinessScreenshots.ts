@@ -3,64 +3,47 @@
 // run it by hand:
 //   npx tsx e2e/readinessScreenshots.ts [outDir]        (default /tmp/shots-readiness)
 
-import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startServer } from '../server/app.ts';
-import { buildAppIntoTemp } from './buildApp.ts';
-import { DEMO_VIEWPORT, launchChromium, openDemo } from './harness.ts';
+import { runScreenshots } from './screenshotRun.ts';
+import { DEMO_VIEWPORT, openDemo } from './harness.ts';
 
-async function main(outDir: string): Promise<void> {
-  await mkdir(outDir, { recursive: true });
-  const staticDir = await buildAppIntoTemp();
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir });
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({ viewport: DEMO_VIEWPORT });
-    const demo = await openDemo(context, server);
-    const { page, app } = demo;
-    const frame = page.locator('iframe[title="NovaKeep app on a simulated phone"]');
-    const shot = async (name: string) => {
-      const path = join(outDir, `${name}.png`);
-      await frame.screenshot({ path });
-      process.stdout.write(`${path}\n`);
+runScreenshots('/tmp/shots-readiness', async ({ browser, server, outDir }) => {
+  const context = await browser.newContext({ viewport: DEMO_VIEWPORT });
+  const demo = await openDemo(context, server);
+  const { page, app } = demo;
+  const frame = page.locator('iframe[title="NovaKeep app on a simulated phone"]');
+  const shot = async (name: string) => {
+    const path = join(outDir, `${name}.png`);
+    await frame.screenshot({ path });
+    process.stdout.write(`${path}\n`);
+  };
+
+  await page.evaluate(async () => {
+    const provider = window.novakeepSim.provider as unknown as {
+      saveSettings(args: Record<string, unknown>): Promise<void>;
     };
+    await provider.saveSettings({ enableCall: true, callNumbers: ['+381601112223'] });
+    window.novakeepSim.phone.setReadiness('calls', 'blocked');
+  });
+  await app.getByTestId('readiness-line').waitFor();
+  await shot('dashboard-line-en');
 
-    await page.evaluate(async () => {
-      const provider = window.novakeepSim.provider as unknown as {
-        saveSettings(args: Record<string, unknown>): Promise<void>;
-      };
-      await provider.saveSettings({ enableCall: true, callNumbers: ['+381601112223'] });
-      window.novakeepSim.phone.setReadiness('calls', 'blocked');
-    });
-    await app.getByTestId('readiness-line').waitFor();
-    await shot('dashboard-line-en');
-
-    for (const [language, heading] of [
-      ['en', 'PHONE READINESS'],
-      ['sr', 'SPREMNOST TELEFONA'],
-    ] as const) {
-      await page.evaluate(async (code) => {
-        const provider = window.novakeepSim.provider as unknown as { setLocale(code: string): Promise<void> };
-        await provider.setLocale(code);
-      }, language);
-      if (language === 'sr') await app.getByTestId('readiness-line').waitFor();
-      if (language === 'sr') await shot('dashboard-line-sr');
-      await app.getByTestId('readiness-line').click();
-      const section = app.getByRole('heading', { name: heading });
-      await section.waitFor();
-      await section.evaluate((element) => element.scrollIntoView({ block: 'start' }));
-      await page.waitForTimeout(300);
-      await shot(`readiness-${language}`);
-      await demo.button('Back').click();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(staticDir, { recursive: true, force: true });
+  for (const [language, heading] of [
+    ['en', 'PHONE READINESS'],
+    ['sr', 'SPREMNOST TELEFONA'],
+  ] as const) {
+    await page.evaluate(async (code) => {
+      const provider = window.novakeepSim.provider as unknown as { setLocale(code: string): Promise<void> };
+      await provider.setLocale(code);
+    }, language);
+    if (language === 'sr') await app.getByTestId('readiness-line').waitFor();
+    if (language === 'sr') await shot('dashboard-line-sr');
+    await app.getByTestId('readiness-line').click();
+    const section = app.getByRole('heading', { name: heading });
+    await section.waitFor();
+    await section.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(300);
+    await shot(`readiness-${language}`);
+    await demo.button('Back').click();
   }
-}
-
-main(process.argv[2] ?? '/tmp/shots-readiness').catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
 });

@@ -2,64 +2,47 @@
 // countdown, and after the emergency protocol ran. Not a test; run it by hand:
 //   npx tsx e2e/screenshots.ts [outDir]        (default /tmp/shots-demo)
 
-import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startServer } from '../server/app.ts';
-import { buildAppIntoTemp } from './buildApp.ts';
-import { DEMO_VIEWPORT, launchChromium, openDemo } from './harness.ts';
+import { runScreenshots } from './screenshotRun.ts';
+import { DEMO_VIEWPORT, openDemo } from './harness.ts';
 
-async function main(outDir: string): Promise<void> {
-  await mkdir(outDir, { recursive: true });
-  const staticDir = await buildAppIntoTemp();
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir });
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({ viewport: DEMO_VIEWPORT });
-    const demo = await openDemo(context, server);
-    const { page } = demo;
-    const shot = async (name: string) => {
-      await page.screenshot({ path: join(outDir, `${name}.png`), fullPage: true });
-      process.stdout.write(`${join(outDir, `${name}.png`)}\n`);
+runScreenshots('/tmp/shots-demo', async ({ browser, server, outDir }) => {
+  const context = await browser.newContext({ viewport: DEMO_VIEWPORT });
+  const demo = await openDemo(context, server);
+  const { page } = demo;
+  const shot = async (name: string) => {
+    await page.screenshot({ path: join(outDir, `${name}.png`), fullPage: true });
+    process.stdout.write(`${join(outDir, `${name}.png`)}\n`);
+  };
+  await page.waitForTimeout(500);
+  await shot('1-idle');
+
+  await demo.linkBracelet();
+  await demo.button('Back').click();
+  await page.getByRole('button', { name: 'Send status' }).click();
+  await demo.app.getByText('72 BPM').waitFor();
+  await page.waitForTimeout(2500);
+  await shot('2-linked-status');
+
+  await page.evaluate(async () => {
+    const provider = window.novakeepSim.provider as unknown as {
+      saveSettings(args: Record<string, unknown>): Promise<void>;
     };
-    await page.waitForTimeout(500);
-    await shot('1-idle');
+    await provider.saveSettings({ enableSms: true });
+    await provider.saveSettings({ smsNumbers: ['+381641234567'] });
+    await provider.saveSettings({ enableCall: true });
+    await provider.saveSettings({ callNumbers: ['+381601112223', '+381652223334'] });
+    await provider.saveSettings({ enableSos: true });
+    await provider.saveSettings({ sosNumber: '194' });
+  });
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.getByRole('button', { name: 'Confirmed fall' }).click();
+  await demo.app.getByText("I'M OK").waitFor();
+  await page.clock.runFor(2000);
+  await shot('3-countdown');
 
-    await demo.linkBracelet();
-    await demo.button('Back').click();
-    await page.getByRole('button', { name: 'Send status' }).click();
-    await demo.app.getByText('72 BPM').waitFor();
-    await page.waitForTimeout(2500);
-    await shot('2-linked-status');
-
-    await page.evaluate(async () => {
-      const provider = window.novakeepSim.provider as unknown as {
-        saveSettings(args: Record<string, unknown>): Promise<void>;
-      };
-      await provider.saveSettings({ enableSms: true });
-      await provider.saveSettings({ smsNumbers: ['+381641234567'] });
-      await provider.saveSettings({ enableCall: true });
-      await provider.saveSettings({ callNumbers: ['+381601112223', '+381652223334'] });
-      await provider.saveSettings({ enableSos: true });
-      await provider.saveSettings({ sosNumber: '194' });
-    });
-    await page.clock.pauseAt(Date.now() + 1000);
-    await page.getByRole('button', { name: 'Confirmed fall' }).click();
-    await demo.app.getByText("I'M OK").waitFor();
-    await page.clock.runFor(2000);
-    await shot('3-countdown');
-
-    await page.clock.runFor(3000 + 15_000 + 15_000 + 2000);
-    await page.clock.resume();
-    await page.waitForTimeout(2500);
-    await shot('4-after-protocol');
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(staticDir, { recursive: true, force: true });
-  }
-}
-
-main(process.argv[2] ?? '/tmp/shots-demo').catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
+  await page.clock.runFor(3000 + 15_000 + 15_000 + 2000);
+  await page.clock.resume();
+  await page.waitForTimeout(2500);
+  await shot('4-after-protocol');
 });

@@ -3,13 +3,10 @@
 // reaches nobody and a bad number, and an alarm map without tiles. Not a test; run it by hand:
 //   npx tsx e2e/screenshotsPhone.ts [outDir]        (default /tmp/shots-phone)
 
-import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startServer } from '../server/app.ts';
 import type { RunningServer } from '../server/app.ts';
-import { buildAppIntoTemp } from './buildApp.ts';
-import { launchChromium } from './harness.ts';
+import { runScreenshots } from './screenshotRun.ts';
 
 const PHONE = { width: 360, height: 640 } as const;
 
@@ -127,22 +124,7 @@ async function shoot(browser: Browser, server: RunningServer, outDir: string, la
   await page.context().close();
 }
 
-async function main(outDir: string): Promise<void> {
-  await mkdir(outDir, { recursive: true });
-  const staticDir = await buildAppIntoTemp();
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir });
-  const browser = await launchChromium();
-  try {
-    await shoot(browser, server, outDir, 'en');
-    await shoot(browser, server, outDir, 'sr');
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(staticDir, { recursive: true, force: true });
-  }
-}
-
-main(process.argv[2] ?? '/tmp/shots-phone').catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
+runScreenshots('/tmp/shots-phone', async ({ browser, server, outDir }) => {
+  await shoot(browser, server, outDir, 'en');
+  await shoot(browser, server, outDir, 'sr');
 });
