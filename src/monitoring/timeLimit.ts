@@ -9,10 +9,17 @@ export class TimeLimitError extends Error {
   }
 }
 
-/** Resolves or rejects as `promise` does, or rejects with a {@link TimeLimitError} after `limitMs`. */
-export function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
+/**
+ * Resolves or rejects as `promise` does, or rejects after `limitMs` with `late()` (by default a
+ * {@link TimeLimitError}).
+ */
+export function withTimeLimit<T>(
+  promise: Promise<T>,
+  limitMs: number,
+  late: () => Error = () => new TimeLimitError(limitMs),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitError(limitMs)), limitMs);
+    const timer = setTimeout(() => reject(late()), limitMs);
     promise.then(
       (value) => {
         clearTimeout(timer);
