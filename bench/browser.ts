@@ -433,8 +433,9 @@ interface TraceEvent {
 
 /** A renderer main thread's top-level tasks, and the page's `performance.mark`s, from a trace. */
 interface MainThreadTrace {
-  readonly tasks: { readonly startUs: number; readonly durationMs: number }[];
-  readonly marks: ReadonlyMap<string, number>;
+  /** Top-level tasks of every renderer main thread, by start; `thread` is "pid:tid". */
+  readonly tasks: { readonly thread: string; readonly startUs: number; readonly durationMs: number }[];
+  readonly marks: ReadonlyMap<string, { readonly thread: string; readonly atUs: number }>;
 }
 
 /**
@@ -471,11 +472,13 @@ async function traceMainThread(browser: Browser, work: () => Promise<void>): Pro
         event.name === 'ThreadControllerImpl::RunTask' &&
         mainThreads.has(`${event.pid}:${event.tid}`),
     )
-    .map((event) => ({ startUs: event.ts, durationMs: (event.dur ?? 0) / 1000 }))
+    .map((event) => ({ thread: `${event.pid}:${event.tid}`, startUs: event.ts, durationMs: (event.dur ?? 0) / 1000 }))
     .sort((a, b) => a.startUs - b.startUs);
-  const marks = new Map<string, number>();
+  const marks = new Map<string, { thread: string; atUs: number }>();
   for (const event of events) {
-    if (event.cat?.includes('blink.user_timing') && event.name.startsWith('bench-')) marks.set(event.name, event.ts);
+    if (event.cat?.includes('blink.user_timing') && event.name.startsWith('bench-')) {
+      marks.set(event.name, { thread: `${event.pid}:${event.tid}`, atUs: event.ts });
+    }
   }
   return { tasks, marks };
 }
@@ -487,26 +490,31 @@ async function longestMainThreadTask(browser: Browser, work: () => Promise<void>
 }
 
 /**
- * The main-thread cost of what a mark started: the task it was taken in, and every task that
- * began in the `windowMs` after it (for a fall: the layer's frame, then the dashboard's deferred
- * renders and the map).
+ * The main-thread cost of what a mark started, on the thread that took the mark: the task it
+ * was taken in, and how much of the `windowMs` after the mark that thread was busy (for a fall:
+ * the layer's frame, then the dashboard's deferred renders and the map). Nested tasks are
+ * counted once, and time past the window not at all.
  */
 function costAfterMark(trace: MainThreadTrace, mark: string, windowMs: number): { taskMs: number; busyMs: number } {
-  const at = trace.marks.get(mark);
-  if (at === undefined) return { taskMs: -1, busyMs: -1 };
+  const taken = trace.marks.get(mark);
+  if (taken === undefined) return { taskMs: -1, busyMs: -1 };
+  const at = taken.atUs;
   const end = at + windowMs * 1000;
   let taskMs = -1;
-  let busyMs = 0;
+  let busyUs = 0;
+  let counted = at;
   for (const task of trace.tasks) {
+    if (task.thread !== taken.thread) continue;
     const taskEnd = task.startUs + task.durationMs * 1000;
-    if (task.startUs <= at && at <= taskEnd) {
-      taskMs = task.durationMs;
-      busyMs += (taskEnd - at) / 1000;
-    } else if (task.startUs > at && task.startUs < end) {
-      busyMs += task.durationMs;
+    if (taskMs < 0 && task.startUs <= at && at <= taskEnd) taskMs = task.durationMs;
+    const from = Math.max(task.startUs, counted);
+    const to = Math.min(taskEnd, end);
+    if (to > from) {
+      busyUs += to - from;
+      counted = to;
     }
   }
-  return { taskMs, busyMs };
+  return { taskMs, busyMs: busyUs / 1000 };
 }
 
 /**

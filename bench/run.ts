@@ -176,10 +176,10 @@ function fallRows(fall: FallFigures, noMap: FallFigures): void {
       `the report arrives in a frame: that frame's task (scripts, style, layout, paint), from a Chromium trace (toplevel RunTask); runs ${spread(task)} ms`,
     );
     row(
-      'main-thread time of a fall, 250 ms from notify',
+      'main thread busy in the 250 ms after a fall report',
       ms(median(busy)),
       `${fixed((median(busy) / 250) * 100, 0)} % of the window`,
-      `that task from notify on, plus every task begun in the 250 ms after (the dashboard's deferred renders, the map); runs ${spread(busy)} ms`,
+      `from the trace, nested tasks once: the layer's frame, then the dashboard's deferred renders and the map; runs ${spread(busy)} ms`,
     );
   }
   row(
