@@ -172,6 +172,14 @@ export interface FallSample {
   readonly toPaintMs: number;
   /** notify → the second rAF after the layer appeared (one frame later: an upper bound). */
   readonly toDoubleRafMs: number;
+  /**
+   * The main-thread task the report was handled in, from notify's task start to its end (for
+   * a report that arrives in a frame: the frame's scripts, style, layout and paint), from a
+   * trace; -1 when the trace did not have it.
+   */
+  readonly taskMs: number;
+  /** Main-thread time of that task from notify on, plus every task begun in the 250 ms after. */
+  readonly busyMs: number;
 }
 
 export interface FallFigures {
@@ -204,72 +212,87 @@ export async function measureFallLatency(
   try {
     const samples: FallSample[] = [];
     const floor: FallSample[] = [];
-    for (let step = 0; step <= 2 * runs + 1; step += 1) {
-      const run = step >> 1;
-      // Floor first, so that the page ends on a fall (its map is checked below).
-      const isFloor = step % 2 === 0;
-      const sample = await page.evaluate(
-        async ({ index, withPosition, isFloor }) => {
-          const bench = (window as unknown as BenchWindow).__bench!;
-          const layerButton = () => document.querySelector('[role="alertdialog"] button');
-          const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-          // Start from a quiet dashboard: no layer, no alarm, a few frames drawn.
-          document.getElementById('bench-floor')?.remove();
-          bench.provider.cancelFall();
-          for (let i = 0; i < 30 && layerButton() !== null; i += 1) await frame();
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          await frame();
-          await frame();
+    const trace = await traceMainThread(browser, async () => {
+      for (let step = 0; step <= 2 * runs + 1; step += 1) {
+        const run = step >> 1;
+        // Floor first, so that the page ends on a fall (its map is checked below).
+        const isFloor = step % 2 === 0;
+        const sample = await page.evaluate(
+          async ({ index, withPosition, isFloor, step }) => {
+            const bench = (window as unknown as BenchWindow).__bench!;
+            const layerButton = () => document.querySelector('[role="alertdialog"] button');
+            const frame = () =>
+              new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+            // Start from a quiet dashboard: no layer, no alarm, a few frames drawn.
+            document.getElementById('bench-floor')?.remove();
+            bench.provider.cancelFall();
+            for (let i = 0; i < 30 && layerButton() !== null; i += 1) await frame();
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            await frame();
+            await frame();
 
-          return new Promise<{ toDomMs: number; toPaintMs: number; toDoubleRafMs: number }>((resolve, reject) => {
-            let start = 0;
-            let seen = 0;
-            let painted = 0;
-            const onLayer = () => {
-              observer.disconnect();
-              seen = performance.now();
-              requestAnimationFrame(() => {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => {
-                  painted = performance.now();
-                };
-                channel.port2.postMessage(0);
+            return new Promise<Omit<FallSample, 'taskMs' | 'busyMs'>>((resolve, reject) => {
+              let start = 0;
+              let seen = 0;
+              let painted = 0;
+              const onLayer = () => {
+                observer.disconnect();
+                seen = performance.now();
                 requestAnimationFrame(() => {
-                  const second = performance.now();
-                  resolve({
-                    toDomMs: seen - start,
-                    toPaintMs: (painted || second) - start,
-                    toDoubleRafMs: second - start,
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => {
+                    painted = performance.now();
+                  };
+                  channel.port2.postMessage(0);
+                  requestAnimationFrame(() => {
+                    const second = performance.now();
+                    resolve({
+                      toDomMs: seen - start,
+                      toPaintMs: (painted || second) - start,
+                      toDoubleRafMs: second - start,
+                    });
                   });
                 });
+              };
+              const observer = new MutationObserver(() => {
+                if (layerButton() !== null) onLayer();
               });
-            };
-            const observer = new MutationObserver(() => {
-              if (layerButton() !== null) onLayer();
-            });
-            observer.observe(document.body, { childList: true, subtree: true });
-            setTimeout(() => reject(new Error('the countdown layer did not appear within 10 s')), 10_000);
-            if (isFloor) {
-              const plain = document.createElement('div');
-              plain.id = 'bench-floor';
-              plain.setAttribute('role', 'alertdialog');
-              plain.style.cssText =
-                'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.9);display:flex;align-items:center;justify-content:center';
-              plain.innerHTML = '<button style="width:200px;height:60px">I AM OK</button>';
+              observer.observe(document.body, { childList: true, subtree: true });
+              setTimeout(() => reject(new Error('the countdown layer did not appear within 10 s')), 10_000);
+              if (isFloor) {
+                const plain = document.createElement('div');
+                plain.id = 'bench-floor';
+                plain.setAttribute('role', 'alertdialog');
+                plain.style.cssText =
+                  'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.9);display:flex;align-items:center;justify-content:center';
+                plain.innerHTML = '<button style="width:200px;height:60px">I AM OK</button>';
+                performance.mark(`bench-step-${step}`);
+                start = performance.now();
+                document.body.append(plain);
+                return;
+              }
+              performance.mark(`bench-step-${step}`);
               start = performance.now();
-              document.body.append(plain);
-              return;
-            }
-            start = performance.now();
-            const position = withPosition ? `Lat:44.81${index % 10} Lon:20.46${index % 10} ` : '';
-            const received = bench.notify(`FALL_DETECTED ${position}G:3.90 P:112 S:95 B:78`);
-            if (!received) reject(new Error('the fall report did not reach the app'));
-            else if (layerButton() !== null) onLayer();
-          });
-        },
-        { index: run, withPosition, isFloor },
-      );
-      (isFloor ? floor : samples).push(sample);
+              const position = withPosition ? `Lat:44.81${index % 10} Lon:20.46${index % 10} ` : '';
+              const received = bench.notify(`FALL_DETECTED ${position}G:3.90 P:112 S:95 B:78`);
+              if (!received) reject(new Error('the fall report did not reach the app'));
+              else if (layerButton() !== null) onLayer();
+            });
+          },
+          { index: run, withPosition, isFloor, step },
+        );
+        (isFloor ? floor : samples).push({ ...sample, taskMs: -1, busyMs: -1 });
+        // Let the dashboard settle (its deferred renders, the map) inside the traced window.
+        await page.waitForTimeout(300);
+      }
+    });
+    // Each sample's main-thread cost, from the marks the page took just before it started.
+    let nextFall = 0;
+    let nextFloor = 0;
+    for (let step = 0; step <= 2 * runs + 1; step += 1) {
+      const list = step % 2 === 0 ? floor : samples;
+      const index = step % 2 === 0 ? nextFloor++ : nextFall++;
+      list[index] = { ...list[index]!, ...costAfterMark(trace, `bench-step-${step}`, 250) };
     }
     await page.evaluate(() => document.getElementById('bench-floor')?.remove());
     const mapShown = await page
@@ -397,18 +420,39 @@ async function streamWindow(page: Page, lines: number, ratePerSecond: number): P
   );
 }
 
+interface TraceEvent {
+  readonly ph: string;
+  readonly name: string;
+  readonly cat?: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { name?: string };
+}
+
+/** A renderer main thread's top-level tasks, and the page's `performance.mark`s, from a trace. */
+interface MainThreadTrace {
+  /** Top-level tasks of every renderer main thread, by start; `thread` is "pid:tid". */
+  readonly tasks: { readonly thread: string; readonly startUs: number; readonly durationMs: number }[];
+  readonly marks: ReadonlyMap<string, { readonly thread: string; readonly atUs: number }>;
+}
+
 /**
- * Records the browser's top-level tasks while `work` runs and returns the longest one on a
- * renderer's main thread: unlike PerformanceObserver 'longtask', this sees tasks under 50 ms.
+ * Records the browser's top-level tasks (and the pages' user-timing marks) while `work` runs.
+ * Unlike PerformanceObserver 'longtask', this sees tasks under 50 ms.
  */
-async function longestMainThreadTask(browser: Browser, work: () => Promise<void>): Promise<number> {
+async function traceMainThread(browser: Browser, work: () => Promise<void>): Promise<MainThreadTrace> {
   const cdp = await browser.newBrowserCDPSession();
-  const events: { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] = [];
+  const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => {
-    events.push(...(message.value as unknown as typeof events));
+    events.push(...(message.value as unknown as TraceEvent[]));
   });
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,blink.user_timing,__metadata',
+    transferMode: 'ReportEvents',
+  });
   try {
     await work();
   } finally {
@@ -421,17 +465,56 @@ async function longestMainThreadTask(browser: Browser, work: () => Promise<void>
       .filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  let longest = 0;
+  const tasks = events
+    .filter(
+      (event) =>
+        event.ph === 'X' &&
+        event.name === 'ThreadControllerImpl::RunTask' &&
+        mainThreads.has(`${event.pid}:${event.tid}`),
+    )
+    .map((event) => ({ thread: `${event.pid}:${event.tid}`, startUs: event.ts, durationMs: (event.dur ?? 0) / 1000 }))
+    .sort((a, b) => a.startUs - b.startUs);
+  const marks = new Map<string, { thread: string; atUs: number }>();
   for (const event of events) {
-    if (
-      event.ph === 'X' &&
-      event.name === 'ThreadControllerImpl::RunTask' &&
-      mainThreads.has(`${event.pid}:${event.tid}`)
-    ) {
-      longest = Math.max(longest, (event.dur ?? 0) / 1000);
+    if (event.cat?.includes('blink.user_timing') && event.name.startsWith('bench-')) {
+      marks.set(event.name, { thread: `${event.pid}:${event.tid}`, atUs: event.ts });
     }
   }
-  return longest;
+  return { tasks, marks };
+}
+
+/** The longest task on a renderer's main thread while `work` runs. */
+async function longestMainThreadTask(browser: Browser, work: () => Promise<void>): Promise<number> {
+  const { tasks } = await traceMainThread(browser, work);
+  return tasks.reduce((longest, task) => Math.max(longest, task.durationMs), 0);
+}
+
+/**
+ * The main-thread cost of what a mark started, on the thread that took the mark: the task it
+ * was taken in, and how much of the `windowMs` after the mark that thread was busy (for a fall:
+ * the layer's frame, then the dashboard's deferred renders and the map). Nested tasks are
+ * counted once, and time past the window not at all.
+ */
+function costAfterMark(trace: MainThreadTrace, mark: string, windowMs: number): { taskMs: number; busyMs: number } {
+  const taken = trace.marks.get(mark);
+  if (taken === undefined) return { taskMs: -1, busyMs: -1 };
+  const at = taken.atUs;
+  const end = at + windowMs * 1000;
+  let taskMs = -1;
+  let busyUs = 0;
+  let counted = at;
+  for (const task of trace.tasks) {
+    if (task.thread !== taken.thread) continue;
+    const taskEnd = task.startUs + task.durationMs * 1000;
+    if (taskMs < 0 && task.startUs <= at && at <= taskEnd) taskMs = task.durationMs;
+    const from = Math.max(task.startUs, counted);
+    const to = Math.min(taskEnd, end);
+    if (to > from) {
+      busyUs += to - from;
+      counted = to;
+    }
+  }
+  return { taskMs, busyMs: busyUs / 1000 };
 }
 
 /**

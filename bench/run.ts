@@ -165,6 +165,23 @@ function fallRows(fall: FallFigures, noMap: FallFigures): void {
     `${fixed(median(dom) / FRAME_BUDGET_MS, 2)} × 16.7 ms`,
     `MutationObserver; runs ${spread(dom)} ms`,
   );
+  const task = fall.runs.map((sample) => sample.taskMs).filter((value) => value >= 0);
+  const floorTask = fall.floor.map((sample) => sample.taskMs).filter((value) => value >= 0);
+  const busy = fall.runs.map((sample) => sample.busyMs).filter((value) => value >= 0);
+  if (task.length > 0) {
+    row(
+      'main-thread task the fall report is handled in',
+      ms(median(task)),
+      `floor's task ${floorTask.length > 0 ? ms(median(floorTask)) : 'not traced'}`,
+      `the report arrives in a frame: that frame's task (scripts, style, layout, paint), from a Chromium trace (toplevel RunTask); runs ${spread(task)} ms`,
+    );
+    row(
+      'main thread busy in the 250 ms after a fall report',
+      ms(median(busy)),
+      `${fixed((median(busy) / 250) * 100, 0)} % of the window`,
+      `from the trace, nested tasks once: the layer's frame, then the dashboard's deferred renders and the map; runs ${spread(busy)} ms`,
+    );
+  }
   row(
     'notify → second rAF',
     ms(median(doubleRaf)),

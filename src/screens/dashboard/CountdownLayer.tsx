@@ -2,17 +2,19 @@
 // and takes every touch: the only thing that does something here is I'M OK.
 //
 // I'M OK is the one control a frightened wearer must find and read within seconds, so its colours
-// are fixed for every state rather than left to the button's ripple (a translucent wash over the
-// whole button that would lower the contrast of its label): dark text on the palette green, a
-// slightly darker green while pressed, and a white ring outside the button while it has the focus.
+// are fixed for every state and there is no ripple (a translucent wash over the whole button that
+// would lower the contrast of its label): dark text on the palette green, a slightly darker green
+// while pressed, and a white ring outside the button while it has the focus.
+//
+// The layer is plain elements styled by one stylesheet that loads with the app. It must be on
+// screen within a frame or two of the fall report, and styling components at run time would
+// generate and insert their styles right then, in the task that mounts it.
 
 import { useEffect, useId, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Warning from '@mui/icons-material/Warning';
+import type { CSSProperties } from 'react';
 import { colors } from '../../core/appTheme.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
-import { Text, white } from './text.tsx';
+import './CountdownLayer.css';
 
 export interface CountdownLayerProps {
   readonly secondsLeft: number;
@@ -20,8 +22,24 @@ export interface CountdownLayerProps {
   readonly onImOk: () => void;
 }
 
-/** Below this height the layer draws its parts smaller, so all of it fits down to 420 px. */
-const SHORT = '@media (max-height: 560px)';
+/** The stylesheet's colours, from the app's colour table. */
+const palette = {
+  '--nk-red': colors.red,
+  '--nk-green': colors.green500,
+  '--nk-green-pressed': colors.green600,
+  '--nk-white': colors.white,
+  '--nk-black': colors.black,
+} as CSSProperties;
+
+/** The warning sign: a triangle with an exclamation mark. */
+const warningSign = (
+  <svg className="nk-countdown-sign" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z" />
+  </svg>
+);
+
+/** Nothing to do: the protocol runs on its own when the countdown ends. */
+const noAction = () => {};
 
 /**
  * Where the focus goes once the layer is gone: back where it was before the layer took it, or,
@@ -64,8 +82,8 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk }: CountdownLayerProp
 
   const imOk = useRef<HTMLButtonElement>(null);
   // The one control of this layer takes the focus from whatever was under the layer, once the
-  // layer is on screen: focusing in the render that mounts it would lay out the page and start
-  // the focus ripple before the layer's first frame.
+  // layer is on screen: focusing in the render that mounts it would lay out the page before the
+  // layer's first frame.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -77,102 +95,23 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk }: CountdownLayerProp
     };
   }, []);
   return (
-    <Box
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 2000,
-        bgcolor: 'rgba(0, 0, 0, 0.9)',
-        pointerEvents: 'auto',
-        touchAction: 'none',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        px: '24px',
-      }}
-    >
-      {/* Auto margins centre the content while it fits and let it scroll from its top when it
-          does not; centring the flex line itself would push the top out of reach. */}
-      <Box
-        sx={{
-          my: 'auto',
-          py: '16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <Warning sx={{ fontSize: 80, color: colors.red, [SHORT]: { fontSize: 56 } }} />
-        <Text id={titleId} size={32} bold sx={{ mt: '24px', [SHORT]: { mt: '12px' } }}>
+    <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} className="nk-countdown" style={palette}>
+      <div className="nk-countdown-body">
+        {warningSign}
+        <div id={titleId} className="nk-countdown-title">
           {l10n.get('fall_detected_exclamation')}
-        </Text>
-        <Text size={18} color={white(0.7)} sx={{ mt: '16px', [SHORT]: { mt: '8px' } }}>
-          {l10n.get('requesting_help_in')}
-        </Text>
-        <Box
-          sx={{
-            mt: '16px',
-            width: 120,
-            height: 120,
-            flexShrink: 0,
-            borderRadius: '50%',
-            border: `4px solid ${colors.red}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            [SHORT]: { mt: '8px', width: 96, height: 96 },
-          }}
-        >
-          <Text size={48} bold color={colors.red} sx={{ fontVariantNumeric: 'tabular-nums' }}>
-            {secondsLeft}
-          </Text>
-        </Box>
-        <Button
-          variant="contained"
-          onClick={onImOk}
-          ref={imOk}
-          disableRipple
-          sx={{
-            mt: '48px',
-            width: 200,
-            height: 60,
-            flexShrink: 0,
-            p: 0,
-            bgcolor: colors.green500,
-            color: colors.black,
-            border: `2px solid ${colors.green500}`,
-            fontSize: 24,
-            fontWeight: 700,
-            borderRadius: '30px',
-            '&:active': { bgcolor: colors.green600, borderColor: colors.green600 },
-            '&.Mui-focusVisible, &:focus-visible': { outline: `3px solid ${colors.white}`, outlineOffset: '3px' },
-            [SHORT]: { mt: '24px' },
-          }}
-        >
+        </div>
+        <div className="nk-countdown-lead">{l10n.get('requesting_help_in')}</div>
+        <div className="nk-countdown-ring">
+          <div className="nk-countdown-seconds">{secondsLeft}</div>
+        </div>
+        <button type="button" className="nk-countdown-ok" onClick={onImOk} ref={imOk}>
           {l10n.get('im_ok')}
-        </Button>
-        <Button
-          variant="text"
-          // Nothing to do: the protocol runs on its own when the countdown ends.
-          onClick={() => {}}
-          disableRipple
-          sx={{
-            mt: '24px',
-            color: white(0.6),
-            fontSize: 14,
-            fontWeight: 400,
-            textTransform: 'none',
-            letterSpacing: 'normal',
-            [SHORT]: { mt: '12px' },
-          }}
-        >
+        </button>
+        <button type="button" className="nk-countdown-target" onClick={noAction}>
           {`${l10n.get('sending_to')} Emergency Protocol`}
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }
