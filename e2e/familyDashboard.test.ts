@@ -28,8 +28,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(locale: string) {
-  const context = await browser.newContext({ locale, viewport: { width: 1200, height: 900 } });
+async function openPage(locale: string, viewport = { width: 1200, height: 900 }, path = pagePath) {
+  const context = await browser.newContext({ locale, viewport });
   // No tile server is reachable from a test: every tile fails, as it would offline.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   const page = await context.newPage();
@@ -38,7 +38,7 @@ async function openPage(locale: string) {
     if (message.type() === 'error' && !/ERR_FAILED|tile/.test(message.text())) problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(new URL(pagePath, server.url).href);
+  await page.goto(new URL(path, server.url).href);
   return { context, page, problems };
 }
 
@@ -93,6 +93,31 @@ describe("a bracelet's page", { timeout: BROWSER_TEST_TIMEOUT }, () => {
       await expect.poll(() => page.locator('li[data-fall]').count(), { timeout: 10_000 }).toBe(3);
       await expect.poll(() => page.locator('#fall-map path.leaflet-interactive').count(), { timeout: 10_000 }).toBe(3);
       expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('on a small phone (360 px wide)', { timeout: BROWSER_TEST_TIMEOUT }, () => {
+  it.each([
+    ['the list of bracelets', 'dashboard/', '.card'],
+    ["a bracelet's page", pagePath, '#plot-pulse canvas'],
+  ])('%s fits the width: nothing is cut off at the right', async (_name, path, drawn) => {
+    const { context, page } = await openPage('en-US', { width: 360, height: 640 }, path);
+    try {
+      await page.locator(drawn).first().waitFor();
+      const overflow = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const beyond = // A map's tiles reach past its frame, which clips them.
+          [...document.querySelectorAll('main *:not(.leaflet-container *)')]
+            .filter((element) => element.getBoundingClientRect().right > width + 0.5)
+            .map(
+              (element) => element.tagName.toLowerCase() + (element.className ? `.${String(element.className)}` : ''),
+            );
+        return { scrolls: document.documentElement.scrollWidth > width, beyond: beyond.slice(0, 5) };
+      });
+      expect(overflow).toEqual({ scrolls: false, beyond: [] });
     } finally {
       await context.close();
     }

@@ -86,6 +86,56 @@ describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     await record.waitFor({ state: 'detached' });
     await app.getByText('SYSTEM NOMINAL', { exact: true }).waitFor();
   });
+  it('with the call permission refused, says the calls were skipped, each number on one line, and the SOS call follows', async () => {
+    const demo = await armedDemo();
+    const { app, page } = demo;
+    await page.evaluate(() => window.novakeepSim.phone.setReadiness('calls', 'blocked'));
+    await demo.button('Back').click();
+    await smallPhone(demo);
+    await stopTime(demo);
+
+    await expect(demo.notify(FALL)).resolves.toBe(true);
+    await app.getByRole('alertdialog', { name: 'FALL DETECTED!' }).waitFor();
+    await page.clock.runFor(5000);
+    await demo.until(async () => (await demo.opened()).length === 2, 'the SOS call');
+    const reached = (await demo.journal()).filter((entry) => ['call', 'open', 'sms-sent'].includes(entry.kind));
+    expect(reached.map((entry) => `${entry.kind} ${entry.detail.split('?')[0]}`)).toEqual([
+      `open sms:${NUMBERS.sms}`,
+      `sms-sent sms:${NUMBERS.sms}`,
+      'open tel:194',
+    ]);
+
+    const record = app.getByTestId('alarm-record');
+    const lines = await record.getByRole('listitem').allTextContents();
+    expect(lines.map((line) => line.slice(8))).toEqual([
+      `Text to ${NUMBERS.sms}handed over`,
+      `Call to ${NUMBERS.calls[0]}skipped: permission missing`,
+      `Call to ${NUMBERS.calls[1]}skipped: permission missing`,
+      `SOS call to ${NUMBERS.sos}placed`,
+    ]);
+    // A number broken over two lines is easily misread: each one is drawn on a single line.
+    const linesPerNumber = await record.evaluate(
+      (section, numbers) => {
+        const walker = section.ownerDocument.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+        const counts: Record<string, number> = {};
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          for (const number of numbers) {
+            const start = node.textContent!.indexOf(number);
+            if (start < 0) continue;
+            const range = section.ownerDocument.createRange();
+            range.setStart(node, start);
+            range.setEnd(node, start + number.length);
+            const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            counts[number] = Math.max(counts[number] ?? 0, tops.size);
+          }
+        }
+        return counts;
+      },
+      [...NUMBERS.calls, NUMBERS.sms],
+    );
+    expect(linesPerNumber).toEqual({ [NUMBERS.sms]: 1, [NUMBERS.calls[0]]: 1, [NUMBERS.calls[1]]: 1 });
+    await expect(inViewport(demo, 'RESET ALARM')).resolves.toEqual({ scrolled: 0, inside: true });
+  });
 });
 
 describe('the test alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {

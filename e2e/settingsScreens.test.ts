@@ -196,3 +196,27 @@ describe('the watch settings screen', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     await expect(demo.state()).resolves.toMatchObject({ screenTimeoutMs: 21000 });
   });
 });
+
+describe('a change the phone could not store', { timeout: BROWSER_TEST_TIMEOUT }, () => {
+  it('is told at the bottom of the screen, wherever the settings screen is scrolled', async () => {
+    const page = await demoFixture.openPhone({ width: 360, height: 640 });
+    await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+    // The phone's storage is full from now on.
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('storage full', 'QuotaExceededError');
+      };
+    });
+    await page.getByLabel('SMS NOTIFICATIONS', { exact: true }).check();
+    const notice = page.getByRole('alert').filter({ hasText: 'A change could not be saved.' });
+    await notice.waitFor();
+    for (const where of ['top', 'middle', 'bottom'] as const) {
+      await page.evaluate((to) => {
+        const end = document.documentElement.scrollHeight - innerHeight;
+        window.scrollTo(0, to === 'top' ? 0 : to === 'middle' ? end / 2 : end);
+      }, where);
+      const box = (await notice.boundingBox())!;
+      expect({ where, top: box.y >= 0, bottom: box.y + box.height <= 640 }).toEqual({ where, top: true, bottom: true });
+    }
+  });
+});

@@ -52,7 +52,9 @@ async function everything(store: Store): Promise<Map<number, StoredUpload>> {
 
 /**
  * Posts from several clients at once until `killAfter` uploads are acknowledged, then kills the
- * server. Returns what was acknowledged.
+ * server and keeps posting until the requests fail: the kill lands in a stream that is still
+ * running, whatever the machine's load, and answers already on their way when it landed still count
+ * as acknowledged. Returns what was acknowledged and how many requests failed after the kill.
  */
 async function loadAndKill(env: Record<string, string>, killAfter: number) {
   const { child, url, exited } = startChild(env);
@@ -60,10 +62,11 @@ async function loadAndKill(env: Record<string, string>, killAfter: number) {
   const acked: { id: number; body: string }[] = [];
   let counter = 0;
   let killed = false;
+  let failedAfterKill = 0;
   // Bounded whatever happens: a server that never gets that far is killed at the deadline.
   const deadline = Date.now() + 20_000;
   const worker = async () => {
-    while (!killed && Date.now() < deadline) {
+    while (failedAfterKill === 0 && Date.now() < deadline) {
       const body = bodies.health('KILL:TEST', 1000 + counter++);
       try {
         const res = await fetch(`${base}api/update.php`, {
@@ -81,13 +84,14 @@ async function loadAndKill(env: Record<string, string>, killAfter: number) {
         }
       } catch {
         // Requests in flight when the process dies fail; they were never acknowledged.
+        if (killed) failedAfterKill += 1;
       }
     }
   };
   await Promise.all(Array.from({ length: 12 }, worker));
   if (!killed) child.kill('SIGKILL');
   await exited;
-  return { acked, sent: counter };
+  return { acked, sent: counter, failedAfterKill };
 }
 
 function expectAllStored(acked: { id: number; body: string }[], stored: Map<number, StoredUpload>) {
@@ -100,9 +104,10 @@ describe('an acknowledged upload survives the server being killed', () => {
     const dir = await mkdtemp(join(tmpdir(), 'novakeep-kill-'));
     try {
       const dbPath = join(dir, 'kill.sqlite');
-      const { acked, sent } = await loadAndKill({ NOVAKEEP_DB: dbPath, DATABASE_URL: '' }, 300);
+      const { acked, failedAfterKill } = await loadAndKill({ NOVAKEEP_DB: dbPath, DATABASE_URL: '' }, 300);
       expect(acked.length).toBeGreaterThanOrEqual(300);
-      expect(sent).toBeGreaterThan(acked.length);
+      // The stream was still running when the process died: some requests found it gone.
+      expect(failedAfterKill).toBeGreaterThan(0);
       const store = new SqliteStore(dbPath);
       try {
         expectAllStored(acked, await everything(store));

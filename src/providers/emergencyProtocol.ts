@@ -79,11 +79,25 @@ interface RunServices {
 }
 
 /** A test alarm's stand-ins: every address could be opened, every call started, nothing leaves the app. */
-const DRY_RUN_SERVICES: RunServices = {
-  launcher: { canOpen: () => Promise.resolve(true), open: () => Promise.resolve(true) },
-  caller: { call: () => Promise.resolve(true) },
-  test: true,
-};
+/**
+ * The test alarm's stand-ins. They send and call nothing, but a call the phone would refuse for
+ * want of the call permission is recorded as refused, as the real run would record it: a test
+ * that promises calls the phone cannot place would have the family trust a setup that fails.
+ */
+function dryRunServices(platform: Platform): RunServices {
+  return {
+    launcher: { canOpen: () => Promise.resolve(true), open: () => Promise.resolve(true) },
+    caller: {
+      call: async () => {
+        const states = await platform.readiness?.check().catch(() => undefined);
+        const calls = states?.calls;
+        if (calls === 'missing' || calls === 'blocked') throw new PermissionMissingError('calls');
+        return true;
+      },
+    },
+    test: true,
+  };
+}
 
 /** How a platform call's failure is recorded. */
 function failureOutcome(error: unknown): { outcome: RunStepOutcome; reason: string } {
@@ -253,7 +267,7 @@ export class EmergencyProtocol {
       this.testTimer = undefined;
       host.isTestCountdownActive = false;
       this.log('Test alarm: showing what the protocol would do, nothing is sent');
-      void this.execute(DRY_RUN_SERVICES);
+      void this.execute(dryRunServices(this.platform));
     }
     host.notifyListeners();
   }

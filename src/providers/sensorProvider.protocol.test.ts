@@ -312,6 +312,33 @@ describe('the test alarm', () => {
     expect(provider.lastRun).toBeUndefined();
   });
 
+  it.each<[string, 'granted' | 'missing' | 'blocked' | 'unavailable', string[]]>([
+    ['refused, may be asked', 'missing', ['call 222 permissionMissing', 'call 333 permissionMissing']],
+    ['refused for good', 'blocked', ['call 222 permissionMissing', 'call 333 permissionMissing']],
+    ['not a thing on this phone', 'unavailable', ['call 222 simulated', 'call 333 simulated']],
+  ])('with the call permission %s, records the calls as the real run would', async (_name, state, calls) => {
+    const { provider, sim } = await ready();
+    sim.readiness.set('calls', state);
+    provider.startTestAlarm();
+    await vi.advanceTimersByTimeAsync(3000 + 60_000);
+    expect(provider.testRun?.steps.map((step) => `${step.kind} ${step.target} ${step.outcome}`)).toEqual([
+      'sms 111 simulated',
+      ...calls,
+      'sos 194 simulated',
+    ]);
+    expect(sim.journal.entries()).toEqual([]);
+    if (state !== 'unavailable') {
+      // The real run on the same phone records the same.
+      provider.endTestAlarm();
+      await send(sim, FALL);
+      await vi.advanceTimersByTimeAsync(3000 + 60_000);
+      expect(provider.lastRun?.steps.filter((step) => step.kind === 'call').map((step) => step.outcome)).toEqual([
+        'permissionMissing',
+        'permissionMissing',
+      ]);
+    }
+  });
+
   it('"I\'M OK" ends it before anything is recorded', async () => {
     const { provider, sim } = await ready();
     provider.startTestAlarm();

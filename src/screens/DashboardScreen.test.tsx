@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { colors } from '../core/appTheme.ts';
 import { AlertState, geoPoint } from '../monitoring/types.ts';
 import { MapBoundary, MapFallback, mapLinks } from './dashboard/MapFallback.tsx';
 import { elapse, startApp } from '../testing/appFixture.tsx';
+
+// The dashboard loads its map on demand. Loaded once here, before any test's clock is faked, a
+// test that waits for the map waits for the render, not for Leaflet being read and compiled,
+// which on a busy machine took longer than such a wait allows.
+beforeAll(async () => {
+  await import('./dashboard/MapPanel.tsx');
+}, 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -86,7 +86,9 @@ function SettingsBody(): ReactElement {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: colors.dashboardBackground }}>
       <ScreenTitleBar title={l10n.get('settings')} onBack={navigation.pop} fontSize={24} />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: '20px', pb: '24px', textAlign: 'left' }}>
+      {/* The window scrolls, not this box: a scrolling box here would hold the sticky title bar's
+          sibling, the save notice, at its own bottom instead of the screen's. */}
+      <Box component="main" sx={{ flex: 1, px: '20px', pb: '24px', textAlign: 'left' }}>
         <SectionHeader text={l10n.get('device_connection')} />
         <DeviceSection provider={provider} l10n={l10n} onWatchSettings={() => navigation.push('watchSettings')} />
         <SectionHeader text={l10n.get('system_permissions')} />

@@ -66,7 +66,11 @@ export function RunRecordList({ run, l10n }: { run: ProtocolRun; l10n: AppLocali
             {stepTime(step.at, l10n)}
           </Box>
           <Box component="span" sx={{ color: '#FFFFFF', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-            {`${l10n.get(KIND_KEYS[step.kind])} ${step.target}`}
+            {`${l10n.get(KIND_KEYS[step.kind])} `}
+            {/* A number broken over two lines is easily misread: the label wraps before it instead. */}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {step.target}
+            </Box>
           </Box>
           <Box component="span" sx={{ color: OUTCOME_COLOURS[step.outcome], fontWeight: 700, textAlign: 'right' }}>
             {l10n.get(outcomeKey(step.kind, step.outcome))}
