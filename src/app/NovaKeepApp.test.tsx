@@ -101,4 +101,31 @@ describe('the fall countdown', () => {
     await elapse(10_000);
     expect(app.sim.launcher.opened()).toEqual([]);
   });
+
+  it('once help is being requested, brings the dashboard with the record back from any screen', async () => {
+    const app = await startApp({ languages: ['en-US'] });
+    await app.link();
+    await app.provider.saveSettings({ enableSos: true, sosNumber: '194' });
+    await app.user.click(screen.getByRole('button', { name: 'SETTINGS' }));
+    await app.user.click(await within(entry('settings')!).findByText('User Manual'));
+    expect(entry('help')).toBeVisible();
+
+    await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED'));
+    await elapse(6000);
+
+    expect(app.sim.journal.requests().map((request) => request.detail)).toContain('tel:194');
+    expect(entry('help')).toBeNull();
+    expect(entry('settings')).toBeNull();
+    expect(within(entry('dashboard')!).getByText('HELP REQUESTED')).toBeVisible();
+    expect(within(entry('dashboard')!).getByRole('button', { name: 'RESET ALARM' })).toBeVisible();
+  });
+
+  it('a test alarm leaves the settings screen where it is', async () => {
+    const app = await startApp({ languages: ['en-US'] });
+    await app.provider.saveSettings({ enableSos: true, sosNumber: '194' });
+    await app.user.click(screen.getByRole('button', { name: 'SETTINGS' }));
+    await app.user.click(await within(entry('settings')!).findByRole('button', { name: 'TEST ALARM' }));
+    await elapse(6000);
+    expect(entry('settings')).toBeVisible();
+  });
 });

@@ -26,6 +26,8 @@ export interface Navigation {
   push(screen: PushableScreen): void;
   /** Closes the top screen; does nothing on the dashboard. */
   pop(): void;
+  /** Closes every screen above the dashboard at once. */
+  popToRoot(): void;
   /** The number of screens on the stack, the dashboard included. */
   depth: number;
 }
@@ -178,6 +180,16 @@ export const NavigationStack = memo(function NavigationStack({ screens }: { scre
     if (historyDepth(window.history.state) === depth - 1) window.history.back();
   }, [cutTo]);
 
+  const popToRoot = useCallback(() => {
+    const depth = depthRef.current;
+    if (depth <= 1) return;
+    depthRef.current = 1;
+    cutTo(0);
+    // Back over all our own entries in one step, so the history stays in step with the stack.
+    const above = historyDepth(window.history.state);
+    if (above === depth - 1) window.history.go(-above);
+  }, [cutTo]);
+
   useEffect(() => {
     const stack: MountedStack = { depth: () => depthRef.current, pop };
     mountedStack = stack;
@@ -196,7 +208,10 @@ export const NavigationStack = memo(function NavigationStack({ screens }: { scre
 
   useFocusOnNavigation(topKey, focusBeforePush);
 
-  const navigation = useMemo<Navigation>(() => ({ push, pop, depth: entries.length }), [push, pop, entries.length]);
+  const navigation = useMemo<Navigation>(
+    () => ({ push, pop, popToRoot, depth: entries.length }),
+    [push, pop, popToRoot, entries.length],
+  );
 
   return (
     <NavigationContext.Provider value={navigation}>

@@ -174,6 +174,21 @@ function AlarmMap() {
   return location === undefined ? null : <MapPanelFrame location={location} />;
 }
 
+/**
+ * When the protocol starts calling for help, the dashboard comes back on top: it is where the
+ * record of what was sent and called stands, with RESET ALARM. A fall that came in while the
+ * settings or help screen was open would otherwise leave the wearer there with no sign that
+ * help was requested once the countdown layer has gone.
+ */
+function ReturnWhenHelpIsRequested() {
+  const { popToRoot } = useNavigation();
+  const helpRequested = useSensorProviderValue((provider) => provider.showRunRecord);
+  useEffect(() => {
+    if (helpRequested) popToRoot();
+  }, [helpRequested, popToRoot]);
+  return null;
+}
+
 export function DashboardScreen() {
   // Deferred: an urgent render (the countdown layer's) finds these unchanged and skips the body.
   const isConnected = useDeferredValue(useSensorProviderValue((provider) => provider.isConnected));
@@ -191,14 +206,17 @@ export function DashboardScreen() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <DashboardBody
-      isConnected={isConnected}
-      alertState={alertState}
-      isCountdownActive={isCountdownActive}
-      isHeard={isHeard}
-      relinkStatus={relinkStatus}
-      showMap={showMap}
-    />
+    <>
+      <ReturnWhenHelpIsRequested />
+      <DashboardBody
+        isConnected={isConnected}
+        alertState={alertState}
+        isCountdownActive={isCountdownActive}
+        isHeard={isHeard}
+        relinkStatus={relinkStatus}
+        showMap={showMap}
+      />
+    </>
   );
 }
 
