@@ -222,14 +222,23 @@ describe('the phone position upload every 60 s', () => {
     expect(provider.lastLocation).toBeUndefined();
   });
 
-  it('still writes the "Synced" line when the upload itself failed', async () => {
+  it.each<[string, (sim: SimulatedPlatform) => void, string[]]>([
+    ['the backend took it', () => undefined, ['Synced phone location to MariaDB: 45.0, 20.5']],
+    [
+      'no answer came',
+      (sim) => sim.http.setFailure('host not found'),
+      ['API updatePhoneLocation error: host not found'],
+    ],
+    [
+      'the backend refused it',
+      (sim) => sim.http.setResponse(500),
+      ['Failed to sync phone location: the backend answered 500'],
+    ],
+  ])('says "Synced" only when %s', async (_name, arrange, lines) => {
     const { sim } = await startProvider({ stored: { defaultDevice: BRACELET }, platform: away });
-    sim.http.setFailure('host not found');
+    arrange(sim);
     await vi.advanceTimersByTimeAsync(61_000);
-    expect(linesFrom(sim, 'API updatePhoneLocation error: ', 'Synced', 'Failed to sync')).toEqual([
-      'API updatePhoneLocation error: host not found',
-      'Synced phone location to MariaDB: 45.0, 20.5',
-    ]);
+    expect(linesFrom(sim, 'API updatePhoneLocation error: ', 'Synced', 'Failed to sync')).toEqual(lines);
   });
 
   it('does nothing at all without a default bracelet', async () => {

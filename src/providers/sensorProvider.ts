@@ -741,7 +741,14 @@ export class SensorProvider implements WatchSettingsMirror {
       });
       const deviceId = this.defaultDeviceAddress;
       if (deviceId === undefined) throw new Error('the default bracelet was removed meanwhile');
-      await this.api.updatePhoneLocation({ deviceId, latitude: position.latitude, longitude: position.longitude });
+      const status = await this.api.updatePhoneLocation({
+        deviceId,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      });
+      // No answer was logged by the client already; an answer that is not a success is no sync.
+      if (status === undefined) return;
+      if (status < 200 || status > 299) throw new Error(`the backend answered ${status}`);
       this.log(`Synced phone location to MariaDB: ${doubleText(position.latitude)}, ${doubleText(position.longitude)}`);
     } catch (error) {
       this.log(`Failed to sync phone location: ${errorText(error)}`);

@@ -40,7 +40,7 @@ async function fetchOwnHeaderNames(backend: Backend): Promise<Set<string>> {
 
 const NAME_WITH_QUOTES = 'Baka "Nova" Đurđević 手表';
 
-type Call = (api: ApiService) => Promise<void>;
+type Call = (api: ApiService) => Promise<unknown>;
 
 describe('ApiService bodies on the wire', () => {
   it.each<[string, Call, string]>([

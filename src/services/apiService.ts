@@ -72,7 +72,8 @@ export class ApiService {
   }
 
   /** The phone's own position, once a minute. */
-  updatePhoneLocation({ deviceId, latitude, longitude }: PhoneLocationUpdate): Promise<void> {
+  /** Resolves with the answer's HTTP status, or undefined when no answer came (already logged). */
+  updatePhoneLocation({ deviceId, latitude, longitude }: PhoneLocationUpdate): Promise<number | undefined> {
     return this._send('API updatePhoneLocation error: ', () => [
       ['device_id', deviceId],
       ['phoneLat', real(latitude)],
@@ -83,7 +84,7 @@ export class ApiService {
 
   /** A fall reported by the bracelet. */
   saveFallEvent({ deviceId, location, pulse, spo2, gForce }: FallEventUpdate): Promise<void> {
-    return this._send('API saveFallEvent alert error: ', () => {
+    return this._sendOnly('API saveFallEvent alert error: ', () => {
       const entries: Entries = [
         ['device_id', deviceId],
         ['is_fall', true],
@@ -100,7 +101,7 @@ export class ApiService {
 
   /** The bracelet's latest readings. */
   saveHealthSnapshot({ deviceId, pulse, spo2, gForce, battery, lat, lon }: HealthSnapshotUpdate): Promise<void> {
-    return this._send('API saveHealthSnapshot error: ', () => {
+    return this._sendOnly('API saveHealthSnapshot error: ', () => {
       const entries: Entries = [
         ['device_id', deviceId],
         ['pulse', int(pulse)],
@@ -117,7 +118,7 @@ export class ApiService {
 
   /** The bracelet went offline. */
   updateDeviceStatus({ deviceId, battery }: DeviceStatusUpdate): Promise<void> {
-    return this._send('API updateDeviceStatus error: ', () => [
+    return this._sendOnly('API updateDeviceStatus error: ', () => [
       ['device_id', deviceId],
       ['isOnline', int(0)],
       ['battery', int(battery)],
@@ -126,7 +127,7 @@ export class ApiService {
 
   /** The bracelet link came up. */
   registerDevice({ deviceId, name, battery }: DeviceRegistration): Promise<void> {
-    return this._send('API registerDevice error: ', () => [
+    return this._sendOnly('API registerDevice error: ', () => [
       ['device_id', deviceId],
       ['name', name],
       ['battery', int(battery)],
@@ -136,15 +137,21 @@ export class ApiService {
   }
 
   /**
-   * Encodes and posts one body, waits for the whole answer and drops it. Whatever fails, from
-   * encoding (an infinite g-force) to the network, ends here as one log line.
+   * Encodes and posts one body, waits for the whole answer and keeps only its status. Whatever
+   * fails, from encoding (an infinite g-force) to the network, ends here as one log line and an
+   * undefined status.
    */
-  private async _send(logPrefix: string, build: () => Entries): Promise<void> {
+  private async _sendOnly(logPrefix: string, build: () => Entries): Promise<void> {
+    await this._send(logPrefix, build);
+  }
+
+  private async _send(logPrefix: string, build: () => Entries): Promise<number | undefined> {
     try {
       const body = new TextEncoder().encode(encodeObject(build()));
-      await this.http.post(this.url, HEADERS, body);
+      return (await this.http.post(this.url, HEADERS, body)).status;
     } catch (error) {
       this.log.log(logPrefix + errorText(error));
+      return undefined;
     }
   }
 }
