@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chooseChromium, CHROMIUM_ARGS, findInstalledChromium } from './chromium.ts';
+import { BROWSER_TEST_TIMEOUT } from './fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'novakeep-find-chromium-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -60,24 +61,30 @@ describe('chooseChromium', () => {
     expect(await chooseChromium({ PATH: dir })).toEqual({ executablePath: join(dir, 'chromium'), source: 'PATH' });
   });
 
-  it('falls back to the Chromium of the npm package, which starts and renders a page', async () => {
-    const choice = await chooseChromium({ PATH: dirWith('none', {}) });
-    expect(choice.source).toBe('@sparticuz/chromium');
-    // Asked again (as every test file does), the unpacked copy is reused.
-    expect(await chooseChromium({ PATH: '' })).toEqual(choice);
+  // On a fresh checkout this unpacks the package's browser (about 210 MB) before starting it,
+  // while the rest of the suite runs beside it: it is given a browser test's time.
+  it(
+    'falls back to the Chromium of the npm package, which starts and renders a page',
+    { timeout: BROWSER_TEST_TIMEOUT },
+    async () => {
+      const choice = await chooseChromium({ PATH: dirWith('none', {}) });
+      expect(choice.source).toBe('@sparticuz/chromium');
+      // Asked again (as every test file does), the unpacked copy is reused.
+      expect(await chooseChromium({ PATH: '' })).toEqual(choice);
 
-    const browser = await chromium.launch({
-      executablePath: choice.executablePath,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      env: { ...process.env, ...choice.env },
-    });
-    try {
-      const page = await browser.newPage();
-      await page.setContent('<button>I am here</button>');
-      expect(await page.getByRole('button').textContent()).toBe('I am here');
-    } finally {
-      await browser.close();
-    }
-  });
+      const browser = await chromium.launch({
+        executablePath: choice.executablePath,
+        headless: true,
+        args: CHROMIUM_ARGS,
+        env: { ...process.env, ...choice.env },
+      });
+      try {
+        const page = await browser.newPage();
+        await page.setContent('<button>I am here</button>');
+        expect(await page.getByRole('button').textContent()).toBe('I am here');
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });
