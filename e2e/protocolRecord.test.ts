@@ -86,6 +86,35 @@ describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     await record.waitFor({ state: 'detached' });
     await app.getByText('SYSTEM NOMINAL', { exact: true }).waitFor();
   });
+  it('with five numbers in each list, keeps RESET ALARM on screen and every step in the record', async () => {
+    const demo = await armedDemo();
+    const { app, page } = demo;
+    const many = (first: number) => Array.from({ length: 5 }, (_, i) => `+3816411100${first + i}`);
+    await page.evaluate(
+      async ({ sms, calls }) => {
+        const provider = window.novakeepSim.provider as unknown as {
+          saveSettings(args: Record<string, unknown>): Promise<void>;
+        };
+        await provider.saveSettings({ smsNumbers: sms, callNumbers: calls });
+        // Refused calls are skipped at once, so the whole run fits in a few seconds.
+        window.novakeepSim.phone.setReadiness('calls', 'blocked');
+      },
+      { sms: many(10), calls: many(20) },
+    );
+    await demo.button('Back').click();
+    await smallPhone(demo);
+    await stopTime(demo);
+
+    await expect(demo.notify(FALL)).resolves.toBe(true);
+    await app.getByRole('alertdialog', { name: 'FALL DETECTED!' }).waitFor();
+    await page.clock.runFor(5000);
+    await demo.until(async () => (await demo.opened()).some((uri) => uri.startsWith('tel:')), 'the SOS call');
+
+    const record = app.getByTestId('alarm-record');
+    await expect(record.getByRole('listitem').count()).resolves.toBe(11);
+    await expect(inViewport(demo, 'RESET ALARM')).resolves.toEqual({ scrolled: 0, inside: true });
+  });
+
   it('with the call permission refused, says the calls were skipped, each number on one line, and the SOS call follows', async () => {
     const demo = await armedDemo();
     const { app, page } = demo;

@@ -54,7 +54,8 @@ export function AlarmRecord({ run, l10n, onReset }: AlarmRecordProps): ReactElem
           {note}
         </Text>
       )}
-      <Box role="status" aria-live="polite" sx={{ mt: '8px' }}>
+      {/* A long list (many numbers) scrolls on its own, so RESET ALARM below it stays on screen. */}
+      <Box role="status" aria-live="polite" sx={{ mt: '8px', maxHeight: 168, overflowY: 'auto' }}>
         <RunRecordList run={run} l10n={l10n} />
       </Box>
       <Button
