@@ -48,17 +48,21 @@ async function stopTime(demo: DemoPage): Promise<void> {
   await demo.page.clock.pauseAt(await demo.page.evaluate(() => Date.now() + 1000));
 }
 
+/** Back on the dashboard of a small phone, a fall report whose countdown nobody stops. */
+async function fallRunsOut(demo: DemoPage): Promise<void> {
+  await demo.button('Back').click();
+  await smallPhone(demo);
+  await stopTime(demo);
+  await expect(demo.notify(FALL)).resolves.toBe(true);
+  await demo.app.getByRole('alertdialog', { name: 'FALL DETECTED!' }).waitFor();
+  await demo.page.clock.runFor(5000);
+}
+
 describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
   it('shows each text and call with its outcome, and RESET ALARM on screen at 360 × 640', async () => {
     const demo = await armedDemo();
     const { app, page } = demo;
-    await demo.button('Back').click();
-    await smallPhone(demo);
-    await stopTime(demo);
-
-    await expect(demo.notify(FALL)).resolves.toBe(true);
-    await app.getByRole('alertdialog', { name: 'FALL DETECTED!' }).waitFor();
-    await page.clock.runFor(5000);
+    await fallRunsOut(demo);
     await page.clock.runFor(15_000);
     await page.clock.runFor(15_000);
     await demo.until(async () => (await demo.opened()).length === 2, 'the SOS call');
@@ -101,13 +105,7 @@ describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
       },
       { sms: many(10), calls: many(20) },
     );
-    await demo.button('Back').click();
-    await smallPhone(demo);
-    await stopTime(demo);
-
-    await expect(demo.notify(FALL)).resolves.toBe(true);
-    await app.getByRole('alertdialog', { name: 'FALL DETECTED!' }).waitFor();
-    await page.clock.runFor(5000);
+    await fallRunsOut(demo);
     await demo.until(async () => (await demo.opened()).some((uri) => uri.startsWith('tel:')), 'the SOS call');
 
     const record = app.getByTestId('alarm-record');
@@ -119,13 +117,7 @@ describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     const demo = await armedDemo();
     const { app, page } = demo;
     await page.evaluate(() => window.novakeepSim.phone.setReadiness('calls', 'blocked'));
-    await demo.button('Back').click();
-    await smallPhone(demo);
-    await stopTime(demo);
-
-    await expect(demo.notify(FALL)).resolves.toBe(true);
-    await app.getByRole('alertdialog', { name: 'FALL DETECTED!' }).waitFor();
-    await page.clock.runFor(5000);
+    await fallRunsOut(demo);
     await demo.until(async () => (await demo.opened()).length === 2, 'the SOS call');
     const reached = (await demo.journal()).filter((entry) => ['call', 'open', 'sms-sent'].includes(entry.kind));
     expect(reached.map((entry) => `${entry.kind} ${entry.detail.split('?')[0]}`)).toEqual([
