@@ -110,7 +110,15 @@ async function untarBrotli(archive: string, dir: string): Promise<void> {
     tar.once('error', reject);
     tar.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`tar failed on ${archive}: ${stderr}`))));
   });
-  await Promise.all([pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin), exited]);
+  const fed = pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin).catch(
+    (error: NodeJS.ErrnoException) => {
+      // tar stops reading at the archive's end marker and may close its input before the zero
+      // padding after it has been written; then its exit code alone says whether it unpacked.
+      if (error.code === 'ERR_STREAM_PREMATURE_CLOSE' || error.code === 'EPIPE') return;
+      throw error;
+    },
+  );
+  await Promise.all([fed, exited]);
 }
 
 /** A font configuration that finds the packaged font and the machine's own, with its cache beside it. */
