@@ -5,7 +5,8 @@
 // browser test can drive and read it with page.evaluate.
 
 import { config } from '../src/config.ts';
-import type { Platform, ReadinessItem, ReadinessState } from '../src/platform/ports.ts';
+import type { ReadinessItem, ReadinessState } from '../src/monitoring/phoneReadiness.ts';
+import type { Platform } from '../src/platform/ports.ts';
 import { createSimulatedPlatform, LocalStoragePreferenceStore } from '../src/platform/simulated/index.ts';
 import type {
   FreezablePageTimers,

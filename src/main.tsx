@@ -13,7 +13,7 @@ import './core/fonts.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NovaKeepApp, preloadScreens } from './app/NovaKeepApp.tsx';
-import { popOrExit } from './app/navigation.tsx';
+import { popOrExit } from './ui/navigation.tsx';
 import { resolveLanguage } from './core/localization.ts';
 import { reactFrameScheduler } from './platform/web/reactFrameScheduler.ts';
 import { createSensorProvider } from './providers/createSensorProvider.ts';

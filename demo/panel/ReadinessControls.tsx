@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReadinessItem, ReadinessState } from '../../src/platform/ports.ts';
+import type { ReadinessItem, ReadinessState } from '../../src/monitoring/phoneReadiness.ts';
 import type { DemoPhone } from '../demoPhone.ts';
 import { Section } from './common.tsx';
 

@@ -15,9 +15,9 @@ import { useFrameBuildMarker } from '../platform/web/reactFrameScheduler.ts';
 import { DashboardScreen } from '../screens/DashboardScreen.tsx';
 import { CountdownLayer } from '../screens/dashboard/CountdownLayer.tsx';
 import { loadLanguageMenuPopup } from '../screens/dashboard/LanguageMenu.tsx';
-import { L10nProvider, useL10n } from './l10n.tsx';
-import { NavigationStack, useNavigation, type ScreenRegistry } from './navigation.tsx';
-import { SensorProviderScope, useSensorProviderOnce, useSensorProviderValue } from './providerScope.tsx';
+import { L10nProvider, useL10n } from '../ui/l10n.tsx';
+import { NavigationStack, useNavigation, type ScreenRegistry } from '../ui/navigation.tsx';
+import { SensorProviderScope, useSensorProviderOnce, useSensorProviderValue } from '../ui/providerScope.tsx';
 
 /** The label of the app in the phone's task list; the same in every language. */
 export const APP_TITLE = 'NovaKeep Companion';

@@ -1,5 +1,5 @@
 // The text table of every user-visible string, in English and in Serbian (Latin script), and the
-// lookup object the screens use. No React here: the React binding lives in src/app/l10n.tsx.
+// lookup object the screens use. No React here: the React binding lives in src/ui/l10n.tsx.
 
 import { config } from '../config.ts';
 

@@ -1,5 +1,4 @@
-import type { ReadinessItem, ReadinessState, ReadinessStates } from '../platform/ports.ts';
-import { missingForAlarm } from './phoneReadiness.ts';
+import { missingForAlarm, type ReadinessItem, type ReadinessState, type ReadinessStates } from './phoneReadiness.ts';
 
 const ready: ReadinessStates = {
   bluetooth: 'granted',

@@ -1,4 +1,17 @@
-import type { ReadinessItem, ReadinessStates } from '../platform/ports.ts';
+/**
+ * What monitoring and the emergency actions need from the phone, settled at setup (the settings
+ * screen's readiness section), never during an alarm.
+ */
+export type ReadinessItem = 'bluetooth' | 'notifications' | 'calls' | 'texts' | 'location' | 'fullScreen' | 'battery';
+
+/**
+ * `granted`: in place. `missing`: not in place, and asking shows the system's dialog.
+ * `blocked`: not in place, and only the system settings can change it (a permanent refusal, or
+ * an item with no dialog). `unavailable`: this platform has no such thing.
+ */
+export type ReadinessState = 'granted' | 'missing' | 'blocked' | 'unavailable';
+
+export type ReadinessStates = Readonly<Record<ReadinessItem, ReadinessState>>;
 
 /** The readiness items in the order the settings screen lists them. */
 export const READINESS_ITEMS: readonly ReadinessItem[] = [

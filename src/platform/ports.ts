@@ -4,6 +4,8 @@
 // through the plugins' web fallbacks) and `platform/simulated` (a bracelet and a phone in memory,
 // for tests, the demo and the browser tests). The core never sees a plugin type.
 
+import type { ReadinessItem, ReadinessStates } from '../monitoring/phoneReadiness.ts';
+
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
 
@@ -165,21 +167,6 @@ export interface Permissions {
 // ---------------------------------------------------------------------------------------------
 // Phone readiness
 
-/**
- * What monitoring and the emergency actions need from the phone, settled at setup (the settings
- * screen's readiness section), never during an alarm.
- */
-export type ReadinessItem = 'bluetooth' | 'notifications' | 'calls' | 'texts' | 'location' | 'fullScreen' | 'battery';
-
-/**
- * `granted`: in place. `missing`: not in place, and asking shows the system's dialog.
- * `blocked`: not in place, and only the system settings can change it (a permanent refusal, or
- * an item with no dialog). `unavailable`: this platform has no such thing.
- */
-export type ReadinessState = 'granted' | 'missing' | 'blocked' | 'unavailable';
-
-export type ReadinessStates = Readonly<Record<ReadinessItem, ReadinessState>>;
-
 export interface PhoneReadiness {
   /** The state of every item now; never asks the user anything. */
   check(): Promise<ReadinessStates>;
@@ -319,6 +306,12 @@ export interface Launcher {
   /** Launches an Android intent with only this action (no data, no extras); resolves once launched. */
   openAndroidIntent(action: string): Promise<void>;
 }
+
+/**
+ * The longest a direct-call adapter may take to answer: on a phone it answers once the call has
+ * ended, or after this ceiling when the call goes on (a callee who keeps the line open).
+ */
+export const CALL_CEILING_MS = 10 * 60_000;
 
 export interface PhoneCaller {
   /**

@@ -10,7 +10,13 @@ import {
 import { smsUri, sosText, telUri } from '../monitoring/sosMessage.ts';
 import { TimeLimitError, withTimeLimit } from '../monitoring/timeLimit.ts';
 import { AlertState, type GeoPoint } from '../monitoring/types.ts';
-import { PermissionMissingError, type Launcher, type PhoneCaller, type Platform } from '../platform/ports.ts';
+import {
+  CALL_CEILING_MS,
+  PermissionMissingError,
+  type Launcher,
+  type PhoneCaller,
+  type Platform,
+} from '../platform/ports.ts';
 import { delay, errorText, guarded, isBlank } from './providerSupport.ts';
 
 /** The pause after each sequential call's answer, so the callee has time to pick up. */
@@ -23,11 +29,6 @@ export const LAUNCHER_TIME_LIMIT_MS = 10_000;
  * than opening a screen; the limit stays short enough that the calls are not held up for long.
  */
 export const TEXT_TIME_LIMIT_MS = 30_000;
-/**
- * The longest a direct-call adapter may take to answer: on a phone it answers once the call has
- * ended, or after this ceiling when the call goes on (a callee who keeps the line open).
- */
-export const CALL_CEILING_MS = 10 * 60_000;
 /** The protocol's own limit on one call: the adapter's ceiling and a margin for its answer. */
 export const CALL_TIME_LIMIT_MS = CALL_CEILING_MS + 30_000;
 /** How long the texts wait for a position fix that is on its way when the countdown runs out. */

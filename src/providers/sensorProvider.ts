@@ -17,7 +17,7 @@ import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
 import { LinkPolicy, RECONNECT_CHECK_MS, type LinkHealth, type RelinkStatus } from './linkPolicy.ts';
 import { delay, errorText } from './providerSupport.ts';
-import type { ReadinessItem, ReadinessStates } from '../platform/ports.ts';
+import type { ReadinessItem, ReadinessStates } from '../monitoring/phoneReadiness.ts';
 
 export { AlertState, type GeoPoint, type LinkHealth, type RelinkStatus };
 

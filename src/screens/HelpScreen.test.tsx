@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { L10nProvider } from '../app/l10n.tsx';
+import { L10nProvider } from '../ui/l10n.tsx';
 import { config } from '../config.ts';
 import { HelpScreen } from './HelpScreen.tsx';
 import { AppLocalizations } from '../core/localization.ts';

@@ -18,7 +18,7 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Swipe from '@mui/icons-material/Swipe';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import type SvgIcon from '@mui/material/SvgIcon';
-import { useL10n } from '../app/l10n.tsx';
+import { useL10n } from '../ui/l10n.tsx';
 import { colors } from '../core/appTheme.ts';
 
 type SvgIconComponent = typeof SvgIcon;

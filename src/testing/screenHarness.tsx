@@ -5,9 +5,9 @@ import { StrictMode } from 'react';
 import { vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { L10nProvider } from '../app/l10n.tsx';
-import { NavigationStack, useNavigation, type PushableScreen } from '../app/navigation.tsx';
-import { SensorProviderScope } from '../app/providerScope.tsx';
+import { L10nProvider } from '../ui/l10n.tsx';
+import { NavigationStack, useNavigation, type PushableScreen } from '../ui/navigation.tsx';
+import { SensorProviderScope } from '../ui/providerScope.tsx';
 import {
   createSimulatedPlatform,
   MemoryPreferenceBacking,

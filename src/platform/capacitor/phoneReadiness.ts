@@ -1,4 +1,5 @@
-import type { PhoneReadiness, ReadinessItem, ReadinessState, ReadinessStates } from '../ports.ts';
+import type { ReadinessItem, ReadinessState, ReadinessStates } from '../../monitoring/phoneReadiness.ts';
+import type { PhoneReadiness } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NativePermissionState, NativeReadiness, NovaKeepDevicePlugin } from './devicePlugin.ts';
 

@@ -19,13 +19,15 @@ import type {
   PhoneCaller,
   PhoneReadiness,
   Position,
-  ReadinessItem,
-  ReadinessState,
-  ReadinessStates,
   Unsubscribe,
   Vibrator,
 } from '../ports.ts';
-import { READINESS_ITEMS } from '../../monitoring/phoneReadiness.ts';
+import {
+  READINESS_ITEMS,
+  type ReadinessItem,
+  type ReadinessState,
+  type ReadinessStates,
+} from '../../monitoring/phoneReadiness.ts';
 import { PermissionMissingError } from '../ports.ts';
 import { nativeTimers } from './pageTimers.ts';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
-import { SensorProviderScope, useSensorProvider } from '../../app/providerScope.tsx';
+import { SensorProviderScope, useSensorProvider } from '../../ui/providerScope.tsx';
 import { createSensorProvider } from '../../providers/createSensorProvider.ts';
 import type { SensorProvider } from '../../providers/sensorProvider.ts';
 import { createSimulatedPlatform } from '../simulated/index.ts';

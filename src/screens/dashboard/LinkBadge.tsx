@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
-import { ProviderText } from '../../app/providerScope.tsx';
+import { ProviderText } from '../../ui/providerScope.tsx';
 import { colors } from '../../core/appTheme.ts';
 import { Text } from './text.tsx';
 

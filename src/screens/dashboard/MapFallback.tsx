@@ -6,7 +6,7 @@ import { Component, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import LocationOn from '@mui/icons-material/LocationOn';
-import { useL10n } from '../../app/l10n.tsx';
+import { useL10n } from '../../ui/l10n.tsx';
 import { config } from '../../config.ts';
 import { colors, MIN_TOUCH_TARGET } from '../../core/appTheme.ts';
 import type { GeoPoint } from '../../monitoring/types.ts';

@@ -7,7 +7,7 @@ import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import { divIcon } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import LocationOn from '@mui/icons-material/LocationOn';
-import { useL10n } from '../../app/l10n.tsx';
+import { useL10n } from '../../ui/l10n.tsx';
 import { config } from '../../config.ts';
 import { colors } from '../../core/appTheme.ts';
 import { useFramesDrawn } from './framesDrawn.ts';

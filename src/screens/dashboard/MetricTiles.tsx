@@ -6,7 +6,7 @@ import Favorite from '@mui/icons-material/Favorite';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
-import { ProviderText } from '../../app/providerScope.tsx';
+import { ProviderText } from '../../ui/providerScope.tsx';
 import { colors } from '../../core/appTheme.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
 import type { SensorProvider } from '../../providers/sensorProvider.ts';

@@ -6,13 +6,12 @@ import { useEffect } from 'react';
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { useL10n } from '../../app/l10n.tsx';
-import { useNavigation } from '../../app/navigation.tsx';
-import { useSensorProviderOnce, useSensorProviderValue } from '../../app/providerScope.tsx';
+import { useL10n } from '../../ui/l10n.tsx';
+import { useNavigation } from '../../ui/navigation.tsx';
+import { useSensorProviderOnce, useSensorProviderValue } from '../../ui/providerScope.tsx';
 import { colors } from '../../core/appTheme.ts';
 import type { LocalizationKey } from '../../core/localization.ts';
-import { missingForAlarm } from '../../monitoring/phoneReadiness.ts';
-import type { ReadinessItem } from '../../platform/ports.ts';
+import { missingForAlarm, type ReadinessItem } from '../../monitoring/phoneReadiness.ts';
 import type { SensorProvider } from '../../providers/sensorProvider.ts';
 import { Text } from './text.tsx';
 

@@ -15,12 +15,11 @@ import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import ScreenLockPortrait from '@mui/icons-material/ScreenLockPortrait';
 import Sms from '@mui/icons-material/Sms';
 import type SvgIcon from '@mui/material/SvgIcon';
-import { useL10n } from '../../app/l10n.tsx';
-import { useSensorProviderOnce, useSensorProviderValue } from '../../app/providerScope.tsx';
+import { useL10n } from '../../ui/l10n.tsx';
+import { useSensorProviderOnce, useSensorProviderValue } from '../../ui/providerScope.tsx';
 import { colors } from '../../core/appTheme.ts';
 import type { LocalizationKey } from '../../core/localization.ts';
-import { READINESS_ITEMS } from '../../monitoring/phoneReadiness.ts';
-import type { ReadinessItem, ReadinessState } from '../../platform/ports.ts';
+import { READINESS_ITEMS, type ReadinessItem, type ReadinessState } from '../../monitoring/phoneReadiness.ts';
 import { READINESS_TITLES, useReadinessRefresh } from '../dashboard/ReadinessLine.tsx';
 import { shades } from './ScreenTitleBar.tsx';
 

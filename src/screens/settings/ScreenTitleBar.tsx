@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useL10n } from '../../app/l10n.tsx';
+import { useL10n } from '../../ui/l10n.tsx';
 import { colors, MIN_TOUCH_TARGET } from '../../core/appTheme.ts';
 
 export function ScreenTitleBar({
