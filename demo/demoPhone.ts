@@ -7,7 +7,12 @@
 import { config } from '../src/config.ts';
 import type { ReadinessItem, ReadinessState } from '../src/monitoring/phoneReadiness.ts';
 import type { Platform } from '../src/platform/ports.ts';
-import { createSimulatedPlatform, LocalStoragePreferenceStore } from '../src/platform/simulated/index.ts';
+import {
+  createSimulatedPlatform,
+  LocalStoragePreferenceStore,
+  PhoneJournal,
+  StorageAlarmStateStore,
+} from '../src/platform/simulated/index.ts';
 import type {
   FreezablePageTimers,
   JournalEntry,
@@ -54,6 +59,9 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
     bracelet: { name: DEMO_BRACELET.name, remoteId: DEMO_BRACELET.remoteId, reachable: true },
     location: { position: DEMO_PHONE_POSITION },
     preferences: new LocalStoragePreferenceStore(options.storage),
+    // The phone outlives a reload of the app's page: its kept alarm and what it sent and called.
+    alarmState: new StorageAlarmStateStore(options.storage),
+    journal: new PhoneJournal(options.storage),
     ble: { profile: options.harshRadio ? 'phone' : 'kind' },
     ...(options.onLogLine ? { forwardLog: options.onLogLine } : {}),
   });

@@ -320,8 +320,14 @@ export interface PhoneCaller {
    * call that goes on), so a caller that waits never has two calls at once. Rejects with
    * `PermissionMissingError` when the call permission is not granted (never asks for it), and
    * with the phone's reason when it refused the call.
+   *
+   * `onStarted`, when given, is called once (before the promise settles) as soon as the adapter
+   * knows that the call is under way, so a caller can tell a call that never got going (no
+   * `onStarted` and no answer within a short limit) from a long conversation. An adapter that
+   * hears nothing between the request and the end says when it calls it (see each adapter); a
+   * call that resolves without `onStarted` was answered before anything else was known.
    */
-  call(number: string): Promise<boolean>;
+  call(number: string, onStarted?: () => void): Promise<boolean>;
 }
 
 export interface Vibrator {
@@ -400,6 +406,21 @@ export interface AlarmWake {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Kept alarm
+
+/**
+ * Where a standing alarm is kept so that it outlives the page: on a phone the native preference
+ * store (the process outlives a WebView renderer that Android ended), in the simulation the
+ * simulated phone's storage. One text, written whole; the core owns its format.
+ */
+export interface AlarmStateStore {
+  /** The text last written, undefined when none. */
+  read(): Promise<string | undefined>;
+  /** Replaces the kept text; undefined removes it. Resolves once the store has taken it. */
+  write(text: string | undefined): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every platform service, as the composition root hands them to the core. */
 export interface Platform {
@@ -415,6 +436,7 @@ export interface Platform {
   readonly frames: FrameScheduler;
   readonly visibility: AppVisibility;
   readonly alarmWake: AlarmWake;
+  readonly alarmState: AlarmStateStore;
   /** Absent where the platform reports no readiness (older test set-ups). */
   readonly readiness?: PhoneReadiness;
 }

@@ -1,3 +1,4 @@
+import { decodeKeptAlarm, encodeKeptAlarm, type KeptAlarm, type PlannedStep } from '../monitoring/keptAlarm.ts';
 import {
   addStep,
   finishRun,
@@ -9,7 +10,7 @@ import {
 } from '../monitoring/protocolRun.ts';
 import { smsUri, sosText, telUri } from '../monitoring/sosMessage.ts';
 import { TimeLimitError, withTimeLimit } from '../monitoring/timeLimit.ts';
-import { AlertState, type GeoPoint } from '../monitoring/types.ts';
+import { AlertState, geoPoint, type GeoPoint } from '../monitoring/types.ts';
 import {
   CALL_CEILING_MS,
   PermissionMissingError,
@@ -29,7 +30,13 @@ export const LAUNCHER_TIME_LIMIT_MS = 10_000;
  * than opening a screen; the limit stays short enough that the calls are not held up for long.
  */
 export const TEXT_TIME_LIMIT_MS = 30_000;
-/** The protocol's own limit on one call: the adapter's ceiling and a margin for its answer. */
+/**
+ * How long a call may take to be known as under way (the adapter's `onStarted`, or its answer).
+ * A call still unconfirmed then counts as not started and the protocol goes on. Longer than the
+ * phone's own limit for a call that never dials (30 s), so that one is answered by the phone.
+ */
+export const CALL_START_LIMIT_MS = 45_000;
+/** The protocol's own limit on a started call: the adapter's ceiling and a margin for its answer. */
 export const CALL_TIME_LIMIT_MS = CALL_CEILING_MS + 30_000;
 /** How long the texts wait for a position fix that is on its way when the countdown runs out. */
 export const FRESH_FIX_WAIT_MS = 5_000;
@@ -59,7 +66,8 @@ export interface EmergencyHost {
   readonly callNumbers: readonly string[];
   readonly enableSos: boolean;
   readonly sosNumber: string;
-  readonly lastLocation: GeoPoint | undefined;
+  /** Read for the SOS text; set only when a kept alarm brings back the position it was kept with. */
+  lastLocation: GeoPoint | undefined;
   /** Resolves when no position fix is on its way any more, or after `limitMs`; never rejects. */
   waitForPendingFix(limitMs: number): Promise<void>;
   notifyListeners(): void;
@@ -79,7 +87,6 @@ interface RunServices {
   readonly test: boolean;
 }
 
-/** A test alarm's stand-ins: every address could be opened, every call started, nothing leaves the app. */
 /**
  * The test alarm's stand-ins. They send and call nothing, but a call the phone would refuse for
  * want of the call permission is recorded as refused, as the real run would record it: a test
@@ -100,11 +107,42 @@ function dryRunServices(platform: Platform): RunServices {
   };
 }
 
+/** A call that was neither known to be under way nor answered within the start limit. */
+class CallNotStartedError extends Error {
+  constructor(limitMs: number) {
+    super(`no sign of the call within ${limitMs} ms`);
+    this.name = 'CallNotStartedError';
+  }
+}
+
 /** How a platform call's failure is recorded. */
 function failureOutcome(error: unknown): { outcome: RunStepOutcome; reason: string } {
   if (error instanceof PermissionMissingError) return { outcome: 'permissionMissing', reason: error.permission };
+  if (error instanceof CallNotStartedError) return { outcome: 'notStarted', reason: errorText(error) };
   if (error instanceof TimeLimitError) return { outcome: 'timedOut', reason: errorText(error) };
   return { outcome: 'failed', reason: errorText(error) };
+}
+
+const STEP_NOUNS: Readonly<Record<RunStepKind, string>> = { sms: 'text', call: 'call', sos: 'SOS call' };
+const PERMISSION_WORDS: Readonly<Record<string, string>> = { calls: 'call', texts: 'text' };
+
+/**
+ * The test alarm's own line for a step that would not go through: it names what the real run
+ * would meet, in words of its own, so the log never reads as if a call had been tried.
+ */
+function testFailureLine(kind: RunStepKind, target: string, error: unknown): string {
+  const what = `Test alarm: ${STEP_NOUNS[kind]} to ${target}`;
+  if (error instanceof PermissionMissingError) {
+    return `${what} would be refused: no ${PERMISSION_WORDS[error.permission] ?? error.permission} permission`;
+  }
+  return `${what} would fail: ${errorText(error)}`;
+}
+
+/** A run's plan, what it did so far and its SOS text once built. */
+interface LiveRun {
+  readonly plan: readonly PlannedStep[];
+  record: ProtocolRun;
+  message: string | undefined;
 }
 
 /**
@@ -112,17 +150,36 @@ function failureOutcome(error: unknown): { outcome: RunStepOutcome; reason: stri
  * runs the same countdown and protocol with stand-ins that send and call nothing.
  *
  * Every platform call a run waits for has a time limit, so one that never answers costs one log
- * line and the run goes on: the SOS step is always reached. One real run at a time, so calls
- * never overlap.
+ * line and the run goes on: the SOS step is always reached. A fall that comes after the wearer
+ * reset the alarm while help was still being called gets its countdown and run of its own; its
+ * texts go out when its countdown ends, but its calls wait until the earlier run's calls are
+ * over, so two calls never overlap.
+ *
+ * The standing alarm, its countdown's end and each run's progress are kept in the platform's
+ * alarm store on every change, so a reload of the page takes them up again without repeating
+ * a text or a call.
  */
 export class EmergencyProtocol {
   private readonly host: EmergencyHost;
   private readonly platform: Platform;
   private readonly mapLinkBase: string;
-  private running = false;
+  /** Real runs under way, oldest first. */
+  private readonly live: LiveRun[] = [];
+  /** The newest real run, under way or over: the one whose record is shown. */
+  private newest: LiveRun | undefined;
+  /** The alarm was reset while help was being called: the next fall gets a countdown of its own. */
+  private released = false;
   /** The alarm was reset while a run was under way: the phone stays woken until the run ends. */
   private endAlarmAfterRun = false;
+  /** Each run's calls take this lane in turn, so calls of two runs never overlap. */
+  private callLane: Promise<void> = Promise.resolve();
+  /** No run's first call comes before this time: the pause after the previous run's SOS call. */
+  private callsPausedUntil = 0;
+  private countdownEndsAt: number | undefined;
   private testTimer: ReturnType<typeof setInterval> | undefined;
+  /** The text last handed to the alarm store, and the chain of its writes. */
+  private lastKept: string | undefined;
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(deps: EmergencyProtocolDeps) {
     this.host = deps.host;
@@ -132,7 +189,15 @@ export class EmergencyProtocol {
 
   /** A real run is under way (it may outlive a reset of the alarm). */
   get isRunning(): boolean {
-    return this.running;
+    return this.live.length > 0;
+  }
+
+  /**
+   * Help is being called and nobody has reset the alarm since: a fall report now belongs to the
+   * alarm under way and starts no countdown.
+   */
+  get helpUnderWay(): boolean {
+    return this.live.length > 0 && !this.released;
   }
 
   private log(line: string): void {
@@ -154,6 +219,7 @@ export class EmergencyProtocol {
   alarmRaised(): void {
     this.endAlarmAfterRun = false;
     this.wake('alarmStarted');
+    this.keep();
   }
 
   /**
@@ -166,21 +232,36 @@ export class EmergencyProtocol {
       this.cancelFall();
       return;
     }
-    if (this.running || this.host.alertState === AlertState.alarm) {
+    if (this.isRunning || this.host.alertState === AlertState.alarm) {
       this.log("I'M OK pressed on the alarm notification after help was called: the alarm stands");
     }
   }
 
   startCountdown(): void {
+    this.beginCountdown(this.host.countdownSetting, 1000);
+  }
+
+  /** `seconds` shown at first; the first tick after `firstTickMs`, every further one a second later. */
+  private beginCountdown(seconds: number, firstTickMs: number): void {
     const host = this.host;
     // A real fall ends a test alarm at once: the wearer's countdown is the one that counts.
     this.stopTestAlarm();
-    this.alarmRaised();
+    this.endAlarmAfterRun = false;
+    this.wake('alarmStarted');
     host.isCountdownActive = true;
-    host.currentCountdown = host.countdownSetting;
+    host.currentCountdown = seconds;
+    this.countdownEndsAt = Date.now() + firstTickMs + (Math.max(1, seconds) - 1) * 1000;
     host.notifyListeners();
     if (host.countdownTimer !== undefined) clearInterval(host.countdownTimer);
-    host.countdownTimer = setInterval(() => this.countdownTick(), 1000);
+    if (firstTickMs === 1000) {
+      host.countdownTimer = setInterval(() => this.countdownTick(), 1000);
+    } else {
+      host.countdownTimer = setTimeout(() => {
+        this.countdownTick();
+        if (host.isCountdownActive) host.countdownTimer = setInterval(() => this.countdownTick(), 1000);
+      }, firstTickMs);
+    }
+    this.keep();
   }
 
   private countdownTick(): void {
@@ -189,6 +270,7 @@ export class EmergencyProtocol {
     if (host.currentCountdown <= 0) {
       clearInterval(host.countdownTimer);
       host.isCountdownActive = false;
+      this.countdownEndsAt = undefined;
       void this.run();
     }
     host.notifyListeners();
@@ -207,37 +289,185 @@ export class EmergencyProtocol {
     host.alertState = AlertState.safe;
     host.isCountdownActive = false;
     if (host.countdownTimer !== undefined) clearInterval(host.countdownTimer);
+    this.countdownEndsAt = undefined;
     host.gForce = 0.0;
     host.showRunRecord = false;
     host.notifyListeners();
     // A run under way still needs the phone awake and its calls allowed over the lock screen.
-    if (this.running) this.endAlarmAfterRun = true;
-    else this.wake('alarmEnded');
+    if (this.isRunning) {
+      this.endAlarmAfterRun = true;
+      this.released = true;
+    } else {
+      this.wake('alarmEnded');
+    }
+    this.keep();
   }
 
   /**
    * The emergency protocol: SOS texts, then the sequential calls 15 s apart, then the SOS call,
    * each phase only when enabled. A failing, refused or silent entry costs one log line and the
-   * protocol goes on. While a run is under way a second one does not start.
+   * protocol goes on. A run that starts while another is under way sends its texts at once and
+   * places its calls after the other run's.
    */
-  async run(): Promise<void> {
-    if (this.running) {
-      this.log('Emergency protocol already running: no second run');
-      return;
+  run(): Promise<void> {
+    return this.runLive({ plan: this.plan(), record: newRun(false, Date.now()), message: undefined }, false);
+  }
+
+  /** The steps the current settings ask for, in the order they are taken. */
+  private plan(): PlannedStep[] {
+    const host = this.host;
+    const steps: PlannedStep[] = [];
+    if (host.enableSms) {
+      for (const entry of host.smsNumbers) if (!isBlank(entry)) steps.push({ kind: 'sms', target: entry });
     }
-    this.running = true;
-    try {
+    if (host.enableCall) {
+      for (const entry of host.callNumbers) if (!isBlank(entry)) steps.push({ kind: 'call', target: entry });
+    }
+    if (host.enableSos && host.sosNumber !== '') steps.push({ kind: 'sos', target: host.sosNumber });
+    return steps;
+  }
+
+  private async runLive(run: LiveRun, resumed: boolean): Promise<void> {
+    this.live.push(run);
+    this.newest = run;
+    if (!resumed) {
+      // Nobody has reset this run: a fall report during it belongs to it.
+      this.released = false;
       this.log('Executing Multi-Action Protocol...');
       this.host.showRunRecord = true;
-      await this.execute({ launcher: this.platform.launcher, caller: this.platform.caller, test: false });
+    }
+    try {
+      await this.execute(run, { launcher: this.platform.launcher, caller: this.platform.caller, test: false });
     } finally {
-      this.running = false;
-      this.wake('protocolEnded');
-      if (this.endAlarmAfterRun) {
-        this.endAlarmAfterRun = false;
-        this.wake('alarmEnded');
+      this.live.splice(this.live.indexOf(run), 1);
+      if (this.live.length === 0) {
+        this.released = false;
+        this.wake('protocolEnded');
+        if (this.endAlarmAfterRun) {
+          this.endAlarmAfterRun = false;
+          this.wake('alarmEnded');
+        }
+      }
+      this.keep();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Keeping the alarm across a reload
+
+  private keptAlarm(): KeptAlarm | undefined {
+    const host = this.host;
+    const standing = host.alertState === AlertState.alarm;
+    const runs = [...this.live];
+    if (host.showRunRecord && this.newest !== undefined && !runs.includes(this.newest)) runs.push(this.newest);
+    if (!standing && !host.isCountdownActive && runs.length === 0) return undefined;
+    const position = host.lastLocation;
+    return {
+      standing,
+      ...(host.isCountdownActive && this.countdownEndsAt !== undefined
+        ? { countdownEndsAt: this.countdownEndsAt }
+        : {}),
+      ...(position === undefined ? {} : { position: { latitude: position.latitude, longitude: position.longitude } }),
+      runs: runs.map((run) => ({
+        plan: run.plan,
+        record: run.record,
+        ...(run.message === undefined ? {} : { message: run.message }),
+      })),
+    };
+  }
+
+  /** Hands the alarm as it stands now to the store; writes go in order, a failure is one line. */
+  private keep(): void {
+    const alarm = this.keptAlarm();
+    const text = alarm === undefined ? undefined : encodeKeptAlarm(alarm);
+    if (text === this.lastKept) return;
+    this.lastKept = text;
+    const store = this.platform.alarmState;
+    this.keeping = this.keeping
+      .then(() => store.write(text))
+      .catch((error: unknown) => this.log(`Could not keep the alarm: ${errorText(error)}`));
+  }
+
+  /** Settles once every change so far has reached the alarm store; never rejects. */
+  kept(): Promise<void> {
+    return this.keeping;
+  }
+
+  /**
+   * Takes up the alarm kept before a reload: the countdown goes on with the time it had left (or
+   * its run starts now, when it ran out meanwhile), runs under way go on after their last step,
+   * and the record of the last run shows while the alarm stands. A step that was asked of the
+   * phone but not answered before the reload is never asked again: it may have gone through.
+   */
+  async restore(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this.platform.alarmState.read();
+    } catch (error) {
+      this.log(`Could not read the kept alarm: ${errorText(error)}`);
+      return;
+    }
+    if (text === undefined) return;
+    this.lastKept = text;
+    const decoded = decodeKeptAlarm(text);
+    const host = this.host;
+    // Anything that happened on this page since it started is newer than what was kept.
+    if (decoded.alarm === undefined || host.isCountdownActive || this.isRunning) {
+      if (decoded.error !== undefined) this.log(`Kept alarm left out: ${decoded.error}`);
+      // What stands now replaces the kept text (or removes it).
+      this.keep();
+      return;
+    }
+    const alarm = decoded.alarm;
+    const now = Date.now();
+    if (alarm.position !== undefined && host.lastLocation === undefined) {
+      host.lastLocation = geoPoint(alarm.position.latitude, alarm.position.longitude);
+    }
+    const runs: LiveRun[] = alarm.runs.map((kept) => ({
+      plan: kept.plan,
+      record: answerLost(kept.record, now),
+      message: kept.message,
+    }));
+    for (const run of runs) {
+      for (const step of run.record.steps) {
+        if (step.kind === 'sms' || step.outcome === 'notStarted' || step.outcome === 'permissionMissing') continue;
+        // A call that may still be going, or one that ended shortly before: the pause holds.
+        const from = step.outcome === 'timedOut' ? now : step.at;
+        this.callsPausedUntil = Math.max(this.callsPausedUntil, from + CALL_GAP_MS);
       }
     }
+    const unfinished = runs.filter((run) => run.record.finishedAt === undefined);
+    this.log(
+      `Alarm taken up again after a restart: ${alarm.standing ? 'standing' : 'reset'}, ` +
+        `${unfinished.length} run(s) under way${alarm.countdownEndsAt === undefined ? '' : ', countdown running'}`,
+    );
+    if (alarm.standing) host.alertState = AlertState.alarm;
+    const last = runs.at(-1);
+    if (last !== undefined) {
+      this.newest = last;
+      host.lastRun = last.record;
+      host.showRunRecord = alarm.standing;
+    }
+    if (alarm.standing || unfinished.length > 0) {
+      this.wake('alarmStarted');
+      this.endAlarmAfterRun = !alarm.standing;
+    }
+    for (const run of unfinished) void this.runLive(run, true);
+    this.released = !alarm.standing && unfinished.length > 0;
+    if (alarm.countdownEndsAt !== undefined) {
+      const left = alarm.countdownEndsAt - now;
+      if (left > 0) {
+        const seconds = Math.ceil(left / 1000);
+        this.beginCountdown(seconds, left - (seconds - 1) * 1000);
+      } else {
+        // The countdown ran out while the page was gone: nobody said all is well.
+        host.isCountdownActive = false;
+        host.currentCountdown = 0;
+        void this.run();
+      }
+    }
+    host.notifyListeners();
+    this.keep();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -250,7 +480,7 @@ export class EmergencyProtocol {
    */
   startTestAlarm(): boolean {
     const host = this.host;
-    if (host.isCountdownActive || this.running) return false;
+    if (host.isCountdownActive || this.isRunning) return false;
     this.stopTestAlarm();
     host.testRun = undefined;
     host.isTestCountdownActive = true;
@@ -268,7 +498,8 @@ export class EmergencyProtocol {
       this.testTimer = undefined;
       host.isTestCountdownActive = false;
       this.log('Test alarm: showing what the protocol would do, nothing is sent');
-      void this.execute(dryRunServices(this.platform));
+      const run: LiveRun = { plan: this.plan(), record: newRun(true, Date.now()), message: undefined };
+      void this.execute(run, dryRunServices(this.platform));
     }
     host.notifyListeners();
   }
@@ -291,34 +522,73 @@ export class EmergencyProtocol {
   // -------------------------------------------------------------------------------------------
   // One run
 
-  private async execute(services: RunServices): Promise<void> {
+  /** Waits for the call lane; resolves with the function that hands it on. */
+  private takeCallLane(): Promise<() => void> {
+    const previous = this.callLane;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    this.callLane = previous.then(() => mine);
+    return previous.then(async () => {
+      const wait = this.callsPausedUntil - Date.now();
+      if (wait > 0) await delay(wait);
+      return release;
+    });
+  }
+
+  /**
+   * One call: first the start limit (the adapter says the call is under way, or answers), then
+   * the ceiling of a whole call. A call with no sign within the start limit is not started.
+   */
+  private async placeCall(caller: PhoneCaller, number: string): Promise<RunStepOutcome> {
+    let confirm!: () => void;
+    const confirmed = new Promise<void>((resolve) => (confirm = resolve));
+    let answer: Promise<boolean>;
+    try {
+      answer = caller.call(number, () => confirm());
+    } catch (error) {
+      answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // Its answer, or its failure, also says that the phone has dealt with the request.
+    const settled = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    await withTimeLimit(
+      Promise.race([confirmed, settled]),
+      CALL_START_LIMIT_MS,
+      () => new CallNotStartedError(CALL_START_LIMIT_MS),
+    );
+    return (await withTimeLimit(answer, CALL_TIME_LIMIT_MS)) ? 'done' : 'notStarted';
+  }
+
+  private async execute(run: LiveRun, services: RunServices): Promise<void> {
     const host = this.host;
-    let record = newRun(services.test, Date.now());
     // What changes before the run first waits is notified by the countdown's last tick, which
     // started the run: that tick stays one notification.
     let startingTask = true;
     queueMicrotask(() => (startingTask = false));
     const publish = (next: ProtocolRun) => {
-      record = next;
+      run.record = next;
       if (services.test) {
         // A test record that was closed meanwhile stays closed.
         if (host.testRun !== undefined || next.steps.length === 0) host.testRun = next;
       } else {
-        host.lastRun = next;
+        if (this.newest === run) host.lastRun = next;
+        this.keep();
       }
       if (!startingTask) host.notifyListeners();
     };
-    publish(record);
+    publish(run.record);
 
     /** Records a step as asked, runs it, records its outcome; returns the outcome. */
     const step = async (
       kind: RunStepKind,
       target: string,
       work: () => Promise<RunStepOutcome>,
-      onFailure: (reason: string) => void,
+      onFailure: (error: unknown) => void,
     ): Promise<RunStepOutcome> => {
       const askedAt = Date.now();
-      const added = addStep(record, { kind, target, outcome: 'pending', askedAt, at: askedAt });
+      const added = addStep(run.record, { kind, target, outcome: 'pending', askedAt, at: askedAt });
       publish(added.run);
       let outcome: RunStepOutcome;
       let reason: string | undefined;
@@ -327,60 +597,82 @@ export class EmergencyProtocol {
         if (services.test && outcome === 'done') outcome = 'simulated';
       } catch (error) {
         ({ outcome, reason } = failureOutcome(error));
-        onFailure(errorText(error));
+        if (services.test) this.log(testFailureLine(kind, target, error));
+        else onFailure(error);
       }
-      publish(settleStep(record, added.index, outcome, Date.now(), reason));
+      publish(settleStep(run.record, added.index, outcome, Date.now(), reason));
       return outcome;
     };
 
     const { launcher, caller } = services;
     const limited = <T>(promise: Promise<T>, limitMs: number) => withTimeLimit(promise, limitMs);
-
-    if (host.enableSms && host.smsNumbers.length > 0) {
-      const recipients = host.smsNumbers.filter((entry) => !isBlank(entry));
-      // A fix asked for when the fall came in may still be on its way: the text should carry it.
-      if (recipients.length > 0 && !services.test) await host.waitForPendingFix(FRESH_FIX_WAIT_MS);
-      const message = sosText(host.lastLocation, this.mapLinkBase);
-      for (const entry of recipients) {
-        await step(
-          'sms',
-          entry,
-          async () => {
-            const uri = smsUri(entry, message);
-            if (!(await limited(launcher.canOpen(uri), LAUNCHER_TIME_LIMIT_MS))) return 'refused';
-            return (await limited(launcher.open(uri), TEXT_TIME_LIMIT_MS)) ? 'done' : 'refused';
-          },
-          (reason) => this.log(`SMS Error for ${entry}: ${reason}`),
-        );
+    let handOnLane: (() => void) | undefined;
+    try {
+      for (let index = run.record.steps.length; index < run.plan.length; index += 1) {
+        const { kind, target } = run.plan[index]!;
+        if (kind === 'sms') {
+          if (run.message === undefined) {
+            // A fix asked for when the fall came in may still be on its way: the text should carry it.
+            if (!services.test) await host.waitForPendingFix(FRESH_FIX_WAIT_MS);
+            run.message = sosText(host.lastLocation, this.mapLinkBase);
+          }
+          const uri = smsUri(target, run.message);
+          await step(
+            'sms',
+            target,
+            async () => {
+              if (!(await limited(launcher.canOpen(uri), LAUNCHER_TIME_LIMIT_MS))) return 'refused';
+              return (await limited(launcher.open(uri), TEXT_TIME_LIMIT_MS)) ? 'done' : 'refused';
+            },
+            (error) => this.log(`SMS Error for ${target}: ${errorText(error)}`),
+          );
+          continue;
+        }
+        // Calls wait for an earlier run's calls to be over.
+        if (!services.test && handOnLane === undefined) handOnLane = await this.takeCallLane();
+        if (kind === 'call') {
+          if (!services.test) this.log(`Sequential Call trying: ${target}`);
+          const outcome = await step(
+            'call',
+            target,
+            () => this.placeCall(caller, target),
+            (error) =>
+              this.log(
+                error instanceof CallNotStartedError
+                  ? `Call not started for ${target}: ${errorText(error)}`
+                  : `Call error for ${target}: ${errorText(error)}`,
+              ),
+          );
+          if (outcome === 'notStarted' && run.record.steps.at(-1)?.reason === undefined) {
+            this.log(`Call not started for ${target}`);
+          }
+          // The pause follows a call that was placed; after a failure the next call comes at once.
+          if (outcome === 'done') await delay(CALL_GAP_MS);
+        } else {
+          const outcome = await step(
+            'sos',
+            target,
+            async () => ((await limited(launcher.open(telUri(target)), LAUNCHER_TIME_LIMIT_MS)) ? 'done' : 'refused'),
+            (error) => this.log(`SOS call error for ${target}: ${errorText(error)}`),
+          );
+          // A later run's first call leaves the SOS call its pause too.
+          if (outcome === 'done' && !services.test) this.callsPausedUntil = Date.now() + CALL_GAP_MS;
+        }
       }
+    } finally {
+      handOnLane?.();
     }
-
-    if (host.enableCall && host.callNumbers.length > 0) {
-      for (const entry of host.callNumbers) {
-        if (isBlank(entry)) continue;
-        if (!services.test) this.log(`Sequential Call trying: ${entry}`);
-        const outcome = await step(
-          'call',
-          entry,
-          async () => ((await limited(caller.call(entry), CALL_TIME_LIMIT_MS)) ? 'done' : 'notStarted'),
-          (reason) => this.log(`Call error for ${entry}: ${reason}`),
-        );
-        if (outcome === 'notStarted') this.log(`Call not started for ${entry}`);
-        // The pause follows a call that was placed; after a failure the next call comes at once.
-        if (outcome === 'done') await delay(CALL_GAP_MS);
-      }
-    }
-
-    if (host.enableSos && host.sosNumber !== '') {
-      const number = host.sosNumber;
-      await step(
-        'sos',
-        number,
-        async () => ((await limited(launcher.open(telUri(number)), LAUNCHER_TIME_LIMIT_MS)) ? 'done' : 'refused'),
-        (reason) => this.log(`SOS call error for ${number}: ${reason}`),
-      );
-    }
-
-    publish(finishRun(record, Date.now()));
+    publish(finishRun(run.record, Date.now()));
   }
+}
+
+/** A step that was asked but had no answer when the page went away: its answer is lost. */
+function answerLost(record: ProtocolRun, now: number): ProtocolRun {
+  let settled = record;
+  record.steps.forEach((step, index) => {
+    if (step.outcome === 'pending') {
+      settled = settleStep(settled, index, 'timedOut', now, 'the app restarted before the phone answered');
+    }
+  });
+  return settled;
 }

@@ -365,26 +365,23 @@ describe('the emergency protocol', () => {
     ]);
   });
 
-  it('starts no second run for a fall report while a run is under way, and still uploads it', async () => {
+  it('gives a fall report after a reset during the run a countdown of its own, and still uploads it', async () => {
     const { provider, sim, expiredAt } = await expire({ enableCall: true, callNumbers: ['0601', '0602'] });
     provider.resetAlarm();
     const fallUploads = uploads(sim, 'fallEvent').length;
     await send(sim, FALL);
-    // Help is already being called: the alarm shows again, but no countdown and no second run.
-    expect(provider.isCountdownActive).toBe(false);
+    expect(provider.isCountdownActive).toBe(true);
     expect(provider.alertState).toBe(AlertState.alarm);
-    await vi.advanceTimersByTimeAsync(60_000);
+    expect(uploads(sim, 'fallEvent').length).toBe(fallUploads + 1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    // The second run's calls come after the first run's, each followed by its pause.
     expect(actions(sim.journal.entries(), expiredAt)).toEqual([
       { kind: 'call', detail: '0601', after: 0 },
       { kind: 'call', detail: '0602', after: 15_000 },
+      { kind: 'call', detail: '0601', after: 30_000 },
+      { kind: 'call', detail: '0602', after: 45_000 },
     ]);
-    expect(uploads(sim, 'fallEvent').length).toBe(fallUploads + 1);
-    expect(sim.log.lines().filter((line) => line === PROTOCOL_START)).toHaveLength(1);
-
-    // Once that run has ended, a reset and a new fall report start a new countdown and run.
-    provider.resetAlarm();
-    await send(sim, FALL);
-    expect(provider.isCountdownActive).toBe(true);
+    expect(sim.log.lines().filter((line) => line === PROTOCOL_START)).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRequest } from '../platform/simulated/index.ts';
 import type { JournalEntry, SimulatedPlatform } from '../platform/simulated/index.ts';
-import { CALL_TIME_LIMIT_MS, LAUNCHER_TIME_LIMIT_MS } from './emergencyProtocol.ts';
+import { CALL_START_LIMIT_MS, CALL_TIME_LIMIT_MS, LAUNCHER_TIME_LIMIT_MS } from './emergencyProtocol.ts';
 import { AlertState } from './sensorProvider.ts';
 import type { SensorProvider } from './sensorProvider.ts';
 import { send, smsBody, startProvider, uploads } from '../testing/providerFixtures.ts';
@@ -82,8 +82,28 @@ describe('a protocol that cannot stall', () => {
       [`SMS Error for 111: no answer within ${LAUNCHER_TIME_LIMIT_MS} ms`],
     ],
     [
+      // Not started within the start limit: the next call comes then, not after a whole call's ceiling.
       'a call never answers',
       (sim) => sim.caller.hang((number) => number === '222'),
+      [
+        'canOpen sms:111 +0',
+        'open sms:111 +0',
+        'call 222 +0',
+        `call 333 +${CALL_START_LIMIT_MS}`,
+        `open tel:194 +${CALL_START_LIMIT_MS + 15000}`,
+      ],
+      [
+        'sms 111 done +0',
+        `call 222 notStarted(no sign of the call within ${CALL_START_LIMIT_MS} ms) +${CALL_START_LIMIT_MS}`,
+        `call 333 done +${CALL_START_LIMIT_MS}`,
+        `sos 194 done +${CALL_START_LIMIT_MS + 15000}`,
+      ],
+      [`Call not started for 222: no sign of the call within ${CALL_START_LIMIT_MS} ms`],
+    ],
+    [
+      // A call that dialled may last up to the ceiling; one that never ends is given up then.
+      'a call dials and never ends',
+      (sim) => sim.caller.holdOpen((number) => number === '222'),
       [
         'canOpen sms:111 +0',
         'open sms:111 +0',
@@ -160,7 +180,7 @@ describe('a protocol that cannot stall', () => {
 
   it('shows a step as pending while the phone has not answered, and asks for no permission', async () => {
     const { provider, sim, expiredAt } = await expire(EVERY_ACTION, (s) => s.caller.hang((n) => n === '222'));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(CALL_START_LIMIT_MS - 1);
     expect(record(provider, expiredAt)).toEqual(['sms 111 done +0', 'call 222 pending +0']);
     expect(provider.lastRun?.finishedAt).toBeUndefined();
     expect(sim.location.permissionRequests).toBe(0);
@@ -174,19 +194,92 @@ describe('a protocol that cannot stall', () => {
   });
 });
 
-describe('one protocol run at a time', () => {
-  it('starts no second run when the alarm was reset and a new fall comes during the calls', async () => {
-    const { provider, sim, expiredAt } = await expire({ ...EVERY_ACTION, smsNumbers: [] });
+describe('a fall is never dropped', () => {
+  const SECOND_FALL = 'FALL_DETECTED G:2.9 P:120 S:93 Lat:45.25 Lon:19.75';
+
+  /** Journal entries of texts (with the position they carry), calls and their ends, SOS calls. */
+  function reached(entries: readonly JournalEntry[], from: number): string[] {
+    return entries
+      .filter((e) => e.kind === 'open' || e.kind === 'call' || e.kind === 'call-ended')
+      .map((e) => {
+        const what = e.detail.startsWith('sms:')
+          ? `sms ${e.detail.split('?')[0]!.slice(4)} ${smsBody(e.detail).split('q=')[1]}`
+          : `${e.kind} ${e.detail}`;
+        return `${what} +${e.at - from}`;
+      });
+  }
+
+  it.each<[string, (provider: SensorProvider, sim: SimulatedPlatform) => Promise<void>]>([
+    ['RESET ALARM during the run', async (provider) => provider.resetAlarm()],
+    [
+      '"I\'M OK" on the countdown of a fall that came after the reset',
+      async (provider, sim) => {
+        provider.resetAlarm();
+        await send(sim, FALL);
+        expect(provider.isCountdownActive).toBe(true);
+        provider.cancelFall();
+      },
+    ],
+  ])(
+    'after %s, a new fall gets its own countdown, texts with its position and calls after the first run',
+    async (_case, release) => {
+      const { provider, sim, expiredAt } = await expire(EVERY_ACTION, (s) => s.caller.setCallDuration(5000));
+      await vi.advanceTimersByTimeAsync(4000);
+      await release(provider, sim);
+      const fallsBefore = uploads(sim, 'fallEvent').length;
+      await send(sim, SECOND_FALL);
+      expect(provider.alertState).toBe(AlertState.alarm);
+      expect(provider.isCountdownActive).toBe(true);
+      expect(uploads(sim, 'fallEvent')).toHaveLength(fallsBefore + 1);
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(reached(sim.journal.entries(), expiredAt)).toEqual(
+        [
+          'sms 111 44.8125,20.5 +0',
+          'call 222 +0',
+          'call-ended 222 +5000',
+          'call 333 +20000',
+          'call-ended 333 +25000',
+          'open tel:194 +40000',
+          // The second fall's countdown ends at +5 s: its text goes out then, with its own position.
+          'sms 111 45.25,19.75 +5000',
+          // Its calls wait for the first run's, and the SOS call gets its 15 s like any call.
+          'call 222 +55000',
+          'call-ended 222 +60000',
+          'call 333 +75000',
+          'call-ended 333 +80000',
+          'open tel:194 +95000',
+        ].sort((a, b) => Number(a.split('+')[1]) - Number(b.split('+')[1])),
+      );
+      expect(sim.log.lines().filter((line) => line === PROTOCOL_START)).toHaveLength(2);
+      expect(provider.showRunRecord).toBe(true);
+      expect(record(provider, expiredAt)).toEqual([
+        'sms 111 done +5000',
+        'call 222 done +60000',
+        'call 333 done +80000',
+        'sos 194 done +95000',
+      ]);
+    },
+  );
+
+  it('starts nothing new for a fall during the countdown or during a run nobody reset, and uploads it', async () => {
+    const { provider, sim, expiredAt } = await expire(
+      { ...EVERY_ACTION, smsNumbers: [], countdown: 3 },
+      () => {},
+      FALL,
+    );
+    // `expire` let one of three seconds pass: the countdown still runs.
+    expect(provider.isCountdownActive).toBe(true);
+    await send(sim, SECOND_FALL);
     await vi.advanceTimersByTimeAsync(5000);
-    provider.resetAlarm();
-    expect(provider.showRunRecord).toBe(false);
-    const fallsBefore = uploads(sim, 'fallEvent').length;
-    await send(sim, FALL);
+    await send(sim, SECOND_FALL);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(asked(sim.journal.entries(), expiredAt)).toEqual(['call 222 +0', 'call 333 +15000', 'open tel:194 +30000']);
-    expect(uploads(sim, 'fallEvent')).toHaveLength(fallsBefore + 1);
-    expect(provider.alertState).toBe(AlertState.alarm);
-    expect(provider.showRunRecord).toBe(true);
+    expect(asked(sim.journal.entries(), expiredAt + 2000)).toEqual([
+      'call 222 +0',
+      'call 333 +15000',
+      'open tel:194 +30000',
+    ]);
+    expect(uploads(sim, 'fallEvent')).toHaveLength(3);
+    expect(sim.log.lines().filter((line) => line === PROTOCOL_START)).toHaveLength(1);
   });
 
   it('starts no second run when a potential fall lowered the level during the calls', async () => {

@@ -282,6 +282,8 @@ export class SensorProvider implements WatchSettingsMirror {
       this.notifyListeners();
       this.scheduleLoadRetry();
     }
+    // An alarm that stood when the page went away (a reload, the renderer ended) goes on first.
+    await this.emergency.restore();
     try {
       await this.bleService.init();
     } catch (error) {
@@ -534,15 +536,19 @@ export class SensorProvider implements WatchSettingsMirror {
           this._extractMetrics(text);
           break;
         case 'fall':
-          if (this.alertState !== AlertState.alarm && !this.isCountdownActive && !this.emergency.isRunning) {
-            this.alertState = AlertState.alarm;
-            this._startCountdown();
-          } else if (this.emergency.isRunning && this.alertState !== AlertState.alarm) {
-            // Help is being called already (the alarm was reset, or lowered by a potential fall,
-            // during the run): show the alarm and the run again, but start no second run.
+          if (this.alertState === AlertState.alarm || this.isCountdownActive) {
+            // The alarm under way already covers it; the report is uploaded below.
+          } else if (this.emergency.helpUnderWay) {
+            // Help is being called for an alarm nobody reset (a potential fall lowered the level
+            // during the run): show the alarm and the run again; the run under way is its answer.
             this.alertState = AlertState.alarm;
             this.showRunRecord = true;
             this.emergency.alarmRaised();
+          } else {
+            // Also after "I'M OK" or a reset while a run still goes on: a new fall is never
+            // dropped. It gets its own countdown, and its run's calls follow the earlier run's.
+            this.alertState = AlertState.alarm;
+            this._startCountdown();
           }
           this._extractMetrics(text, true);
           break;
@@ -631,6 +637,11 @@ export class SensorProvider implements WatchSettingsMirror {
    */
   startTestAlarm(): boolean {
     return this.emergency.startTestAlarm();
+  }
+
+  /** Settles once the alarm as it stands has reached the phone's alarm store; never rejects. */
+  alarmKept(): Promise<void> {
+    return this.emergency.kept();
   }
 
   /** Ends the test alarm ("I'M OK" during its countdown, or closing its record). */

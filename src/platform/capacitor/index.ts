@@ -6,6 +6,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { CALL_CEILING_MS, type DebugLog, type FrameScheduler, type Platform, type Unsubscribe } from '../ports.ts';
+import { CapacitorAlarmStateStore } from './alarmStateStore.ts';
 import { AppLifecycle } from './appLifecycle.ts';
 import { CapacitorAlarmWake } from './alarmWake.ts';
 import { CapacitorAppVisibility } from './appVisibility.ts';
@@ -82,6 +83,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
       log: log.log,
     }),
     preferences: new CapacitorPreferenceStore(Preferences),
+    alarmState: new CapacitorAlarmStateStore(Preferences),
     http: new CapacitorHttpClient(CapacitorHttp),
     launcher,
     caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher, CALL_CEILING_MS),

@@ -7,6 +7,12 @@ import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 export const DEFAULT_CALL_CEILING_MS = 10 * 60_000;
 
 /**
+ * The plugin's limit for a call to dial (CallWatch.START_LIMIT_MS) and a margin for its answer
+ * to cross the bridge: without an answer by then, the call is under way.
+ */
+export const NATIVE_START_KNOWN_MS = 30_000 + 5_000;
+
+/**
  * {@link PhoneCaller}: on Android a direct call through the app's own plugin
  * (TelecomManager.placeCall, which needs no activity start and so works from the background),
  * answered when the call is over: the phone's call state back to idle after the call dialled,
@@ -26,12 +32,24 @@ export class CapacitorPhoneCaller implements PhoneCaller {
     private readonly ceilingMs: number = DEFAULT_CALL_CEILING_MS,
   ) {}
 
-  async call(number: string): Promise<boolean> {
+  /**
+   * `onStarted`: the plugin answers only at a call's end, but a call that never dials is
+   * answered 'neverStarted' within its start limit (CallWatch.START_LIMIT_MS, 30 s). So a call
+   * with no answer once that limit and a margin for the bridge have passed has dialled, and
+   * `onStarted` is called then. A bridge that never answers at all cannot be told from a long
+   * call this way; only a start event from the plugin could.
+   */
+  async call(number: string, onStarted?: () => void): Promise<boolean> {
     if (this.platform === 'android') {
-      const { started, missingPermission, reason } = await this.device.call({ number, ceilingMs: this.ceilingMs });
-      if (missingPermission !== undefined) throw new PermissionMissingError(missingPermission);
-      if (!started && reason !== undefined) throw new Error(`call not placed: ${reason}`);
-      return started;
+      const timer = onStarted === undefined ? undefined : setTimeout(onStarted, NATIVE_START_KNOWN_MS);
+      try {
+        const { started, missingPermission, reason } = await this.device.call({ number, ceilingMs: this.ceilingMs });
+        if (missingPermission !== undefined) throw new PermissionMissingError(missingPermission);
+        if (!started && reason !== undefined) throw new Error(`call not placed: ${reason}`);
+        return started;
+      } finally {
+        clearTimeout(timer);
+      }
     }
     return this.launcher.open(telUri(number));
   }

@@ -2,7 +2,8 @@
 // and the browser tests use it. The parts stay reachable for driving and inspecting; `platform`
 // is what the composition root hands to the core.
 
-import type { Platform, PreferenceStore } from '../ports.ts';
+import type { AlarmStateStore, Platform, PreferenceStore } from '../ports.ts';
+import { MemoryAlarmStateStore } from './simAlarmState.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
 import { SimBleCentral } from './simBle.ts';
 import type { SimBleCentralOptions } from './simBle.ts';
@@ -26,6 +27,7 @@ import { SimAppVisibility } from './simVisibility.ts';
 import { SimPhoneLock } from './simLock.ts';
 
 export * from './preferences.ts';
+export * from './simAlarmState.ts';
 export * from './simBle.ts';
 export * from './simBracelet.ts';
 export * from './simPhone.ts';
@@ -41,6 +43,10 @@ export interface SimulatedPlatformOptions {
   readonly location?: SimLocationOptions;
   /** Default: a fresh MemoryPreferenceStore. */
   readonly preferences?: PreferenceStore;
+  /** Where a standing alarm is kept. Default: a fresh MemoryAlarmStateStore. */
+  readonly alarmState?: AlarmStateStore;
+  /** Where the journal is kept; one over the same storage after a reload goes on from its entries. */
+  readonly journal?: PhoneJournal;
   readonly hasVibrator?: boolean;
   /** Hears every debug log line as it is written. */
   readonly forwardLog?: (line: string) => void;
@@ -62,6 +68,7 @@ export interface SimulatedPlatform {
   readonly frames: SimFrameScheduler;
   readonly http: SimHttpClient;
   readonly preferences: PreferenceStore;
+  readonly alarmState: AlarmStateStore;
   /** Launcher, caller and vibrator requests in order, with times. */
   readonly journal: PhoneJournal;
   /** Whether the app is on screen; `setVisible` switches it. */
@@ -76,7 +83,7 @@ export interface SimulatedPlatform {
 
 export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
   const ble = new SimBleCentral(options.ble);
-  const journal = new PhoneJournal();
+  const journal = options.journal ?? new PhoneJournal();
   const location = new SimLocationService(options.location);
   const permissions = new SimPermissions();
   const launcher = new SimLauncher(journal);
@@ -88,6 +95,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const frames = new SimFrameScheduler();
   const http = new SimHttpClient();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const alarmState = options.alarmState ?? new MemoryAlarmStateStore();
   const visibility = new SimAppVisibility();
   const lock = new SimPhoneLock(visibility, (on) => ble.setScreenOn(on));
   ble.setPageGate(lock);
@@ -119,6 +127,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     frames,
     visibility,
     alarmWake,
+    alarmState,
     readiness,
   };
   return {
@@ -135,6 +144,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     frames,
     http,
     preferences,
+    alarmState,
     journal,
     visibility,
     alarmWake,

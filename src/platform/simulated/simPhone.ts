@@ -30,6 +30,7 @@ import {
 } from '../../monitoring/phoneReadiness.ts';
 import { PermissionMissingError } from '../ports.ts';
 import { nativeTimers } from './pageTimers.ts';
+import type { StringStorage } from './preferences.ts';
 
 // The phone's own side keeps time while the app's page is frozen.
 const setTimeout = nativeTimers.setTimeout;
@@ -96,12 +97,39 @@ export interface JournalEntry {
   readonly at: number;
 }
 
-/** What the phone was asked to do, in order, across launcher, caller and vibrator. */
+/** The journal's entries kept in a storage: the most recent ones, so a long demo stays small. */
+const KEPT_JOURNAL_ENTRIES = 500;
+
+/**
+ * What the phone was asked to do, in order, across launcher, caller and vibrator. Given a
+ * storage it keeps its entries there: the phone's texts and calls are the phone's, not the
+ * page's, so a journal made over the same storage after a reload of the app's page goes on from
+ * them.
+ */
 export class PhoneJournal {
   private readonly list: JournalEntry[] = [];
 
+  constructor(
+    private readonly storage?: StringStorage,
+    private readonly key = 'novakeepPhone.journal',
+  ) {
+    const kept = storage?.getItem(key);
+    if (kept === null || kept === undefined) return;
+    try {
+      const entries: unknown = JSON.parse(kept);
+      if (Array.isArray(entries)) this.list.push(...(entries as JournalEntry[]));
+    } catch {
+      // A journal that cannot be read starts afresh; it is the simulation's own record.
+    }
+  }
+
   record(kind: JournalKind, detail: string): void {
     this.list.push({ kind, detail, at: Date.now() });
+    this.persist();
+  }
+
+  private persist(): void {
+    this.storage?.setItem(this.key, JSON.stringify(this.list.slice(-KEPT_JOURNAL_ENTRIES)));
   }
 
   entries(): readonly JournalEntry[] {
@@ -115,6 +143,7 @@ export class PhoneJournal {
 
   clear(): void {
     this.list.length = 0;
+    this.persist();
   }
 }
 
@@ -583,6 +612,7 @@ export class SimPhoneCaller implements PhoneCaller {
   private failure: Answer<string> = false;
   private started: Answer<string> = true;
   private hangRule: Answer<string> = false;
+  private holdRule: Answer<string> = false;
   private permissionMissing: Answer<string> = false;
   private readonly callList: string[] = [];
   private permitted: () => boolean = () => true;
@@ -622,6 +652,11 @@ export class SimPhoneCaller implements PhoneCaller {
     this.hangRule = rule;
   }
 
+  /** Calls to the numbers selected dial (`onStarted` is heard), end, and their answer never comes. */
+  holdOpen(rule: Answer<string>): void {
+    this.holdRule = rule;
+  }
+
   /** Calls to the numbers selected reject with `PermissionMissingError('CALL_PHONE')`. */
   lackPermission(rule: Answer<string>): void {
     this.permissionMissing = rule;
@@ -637,7 +672,11 @@ export class SimPhoneCaller implements PhoneCaller {
     return [...this.callList];
   }
 
-  async call(number: string): Promise<boolean> {
+  /**
+   * Like the phone's call state, `onStarted` hears of the call once it dials, before its end;
+   * a call that never answers (`hang`) never dials either.
+   */
+  async call(number: string, onStarted?: () => void): Promise<boolean> {
     this.callList.push(number);
     if (!this.permitted()) throw new PermissionMissingError('calls');
     this.journal.record('call', number);
@@ -647,6 +686,11 @@ export class SimPhoneCaller implements PhoneCaller {
     if (!answer(this.started, number)) return false;
     if (this.inCall) throw new Error('another call is going on');
     this.inCall = true;
+    onStarted?.();
+    if (answer(this.holdRule, number)) {
+      this.inCall = false;
+      return new Promise<never>(() => undefined);
+    }
     if (this.durationMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, this.durationMs));
     this.inCall = false;
     this.journal.record('call-ended', number);
