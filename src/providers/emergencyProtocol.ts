@@ -388,6 +388,11 @@ export class EmergencyProtocol {
       .catch((error: unknown) => this.log(`Could not keep the alarm: ${errorText(error)}`));
   }
 
+  /** The position changed: a standing alarm keeps the newest one, for a text sent after a reload. */
+  positionChanged(): void {
+    this.keep();
+  }
+
   /** Settles once every change so far has reached the alarm store; never rejects. */
   kept(): Promise<void> {
     return this.keeping;

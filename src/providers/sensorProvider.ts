@@ -570,6 +570,7 @@ export class SensorProvider implements WatchSettingsMirror {
         });
       }
       if (this.alertState !== previous) void this._handleHaptics(this.alertState);
+      this.emergency.positionChanged();
       this.notifyListeners();
     } catch (error) {
       this.log(`Parse Error: ${errorText(error)}`);
@@ -716,6 +717,7 @@ export class SensorProvider implements WatchSettingsMirror {
       // A fix without its own time counts from the request: a bracelet fix that came in while the
       // phone was looking is newer and stays.
       if (!this.takeFix(position.latitude, position.longitude, position.timestamp ?? requestedAt)) return;
+      this.emergency.positionChanged();
       this.notifyListeners();
       this.log(
         `Used Phone GPS for Fall Location: (${doubleText(position.latitude)}, ${doubleText(position.longitude)})`,

@@ -16,9 +16,10 @@ import {
 // A model of what the alert level and the fall countdown may do, run against the real provider
 // over the simulated phone with random sequences of bracelet messages, user actions, link losses
 // and time passing. The model knows only the state tables: the kind of each message, the gate
-// for fall reports, the countdown length, and that a protocol run begins exactly when a
-// countdown that nobody cancelled runs out, and that no fall report starts a second run while
-// one is still calling.
+// for fall reports, the countdown length, that a protocol run begins exactly when a countdown
+// that nobody cancelled runs out, that a fall report during a run nobody reset starts nothing,
+// and that a fall after a reset during a run gets its own countdown and run, whose calls wait
+// for the earlier run's.
 
 interface Model {
   readonly length: number;
@@ -29,10 +30,15 @@ interface Model {
   shown: number;
   /** When each protocol run must have started. */
   readonly expiries: number[];
-  /** Each call takes its 15-second pause; texts and the SOS call answer at once here. */
-  readonly runLengthMs: number;
+  /** The calls of each run; each takes its 15-second pause. Texts and the SOS call answer at once here. */
+  readonly calls: number;
+  readonly sos: boolean;
   /** When the last run ends. */
   runUntil: number;
+  /** When the next run's first call may come: after the previous run's calls and its SOS call's pause. */
+  laneFreeAt: number;
+  /** The user reset the alarm while a run was under way. */
+  released: boolean;
 }
 
 interface Real {
@@ -48,7 +54,12 @@ function catchUp(model: Model, now: number): void {
   if (elapsedTicks >= model.length) {
     const expiry = model.countdownFrom + model.length * 1000;
     model.expiries.push(expiry);
-    model.runUntil = expiry + model.runLengthMs;
+    const usesLane = model.calls > 0 || model.sos;
+    const callsFrom = usesLane ? Math.max(expiry, model.laneFreeAt) : expiry;
+    const until = callsFrom + 15_000 * model.calls;
+    if (usesLane) model.laneFreeAt = until + (model.sos ? 15_000 : 0);
+    model.runUntil = Math.max(model.runUntil, until);
+    model.released = false;
     model.countdownFrom = undefined;
     model.shown = 0;
   } else {
@@ -88,12 +99,12 @@ class Message implements Step {
       if (this.kind === 'POTENTIAL_FALL') model.alert = AlertState.warning;
       const fall = this.kind === 'FALL_DETECTED' || this.kind === 'FALL_ACCEPTED';
       const running = Date.now() < model.runUntil;
-      if (fall && model.alert !== AlertState.alarm && model.countdownFrom === undefined && !running) {
+      if (fall && model.alert !== AlertState.alarm && model.countdownFrom === undefined) {
         model.alert = AlertState.alarm;
-        model.countdownFrom = Date.now();
-        model.shown = model.length;
-      } else if (fall && running) {
-        model.alert = AlertState.alarm;
+        if (!running || model.released) {
+          model.countdownFrom = Date.now();
+          model.shown = model.length;
+        }
       }
     }
     expectAgreement(model, real);
@@ -108,6 +119,7 @@ class UserAction implements Step {
     catchUp(model, Date.now());
     real.provider[this.action]();
     await vi.advanceTimersByTimeAsync(0);
+    if (Date.now() < model.runUntil) model.released = true;
     model.alert = AlertState.safe;
     model.countdownFrom = undefined;
     expectAgreement(model, real);
@@ -212,14 +224,20 @@ describe('the alert level and the fall countdown', () => {
           countdownFrom: undefined,
           shown: 0,
           expiries: [],
-          runLengthMs: 15_000 * stored.callNumbers.length,
+          calls: stored.callNumbers.length,
+          sos: stored.enableSos,
           runUntil: -Infinity,
+          laneFreeAt: -Infinity,
+          released: false,
         };
         await fc.asyncModelRun(() => ({ model, real }), commands);
 
         // Let every countdown and protocol run end, then count what the phone was made to send:
         // exactly one full set per run, none for a countdown that was cancelled first.
         await vi.advanceTimersByTimeAsync(120_000);
+        catchUp(model, Date.now());
+        // Runs whose calls queue behind earlier ones may take longer.
+        if (Date.now() < model.runUntil) await vi.advanceTimersByTimeAsync(model.runUntil - Date.now() + 1000);
         expectAgreement(model, real);
         const runs = model.expiries.length;
         const opened = sim.launcher.opened();
