@@ -227,25 +227,67 @@ describe('keyboard focus', { timeout: BROWSER_TEST_TIMEOUT }, () => {
 });
 
 describe('phone numbers', { timeout: BROWSER_TEST_TIMEOUT }, () => {
-  it('are checked as typed: a bad one is shown with its message and not stored, a good one is', async () => {
+  it('are checked as typed: a bad key keeps the stored number and says so, a good one is stored', async () => {
     const page = await demoFixture.openPhone(PHONE);
     await button(page, 'SETTINGS').click();
     await page.getByLabel('SOS EMERGENCY CALL', { exact: true }).check();
     const sos = page.getByLabel('SOS Number (e.g. 194)', { exact: true });
-    await sos.fill('');
-    await sos.pressSequentially('abc;xyz');
-    await page.getByText('Use digits, one + at the start, spaces, dashes and paired brackets. Not saved.').waitFor();
     const stored = () => page.evaluate(() => window.novakeepSim.provider!.sosNumber);
-    await expect(stored()).resolves.toBe('');
-    await expect(sos.inputValue()).resolves.toBe('abc;xyz');
+    // One wrong key after the stored "194": the field shows it, the stored number stays.
+    await sos.press('End');
+    await sos.pressSequentially(';');
+    await page
+      .getByText(
+        'Use digits, one + at the start, spaces, dashes, dots, slashes and paired brackets. Not saved, 194 is kept.',
+      )
+      .waitFor();
+    await expect(stored()).resolves.toBe('194');
+    await expect(sos.inputValue()).resolves.toBe('194;');
 
-    await sos.fill('');
-    await sos.pressSequentially('+381 (64) 123-4567');
-    await page.waitForFunction(() => window.novakeepSim.provider!.sosNumber === '+381 (64) 123-4567');
-    await expect(page.getByText(/Not saved\.$/).count()).resolves.toBe(0);
+    // The ways numbers are written here are numbers.
+    for (const typed of ['064/123-4567', '064.123.4567', '+381 (64) 123-4567']) {
+      await sos.fill('');
+      await sos.pressSequentially(typed);
+      await page.waitForFunction((text) => window.novakeepSim.provider!.sosNumber === text, typed);
+      await expect(page.getByText(/Not saved/).count()).resolves.toBe(0);
+    }
     // Kept across a reload, as typed.
     await page.reload();
     await page.waitForFunction(() => window.novakeepSim?.provider?.sosNumber === '+381 (64) 123-4567');
+
+    // Emptying the field on purpose clears it.
+    await button(page, 'SETTINGS').click();
+    await page.getByLabel('SOS Number (e.g. 194)', { exact: true }).fill('');
+    await page.waitForFunction(() => window.novakeepSim.provider!.sosNumber === '');
+  });
+
+  it('in both lists: a bad key keeps the stored number, emptying a row drops it', async () => {
+    const page = await demoFixture.openPhone(PHONE);
+    await button(page, 'SETTINGS').click();
+    const lists = [
+      { toggle: 'SMS NOTIFICATIONS', hint: 'Add SMS number...', read: 'smsNumbers' },
+      { toggle: 'SEQUENTIAL CALLS', hint: 'Add call number...', read: 'callNumbers' },
+    ] as const;
+    for (const [index, list] of lists.entries()) {
+      const stored = () =>
+        page.evaluate((key) => [...window.novakeepSim.provider![key]], list.read as 'smsNumbers' | 'callNumbers');
+      await page.getByLabel(list.toggle, { exact: true }).check();
+      await button(page, 'Add Phone Number').nth(index).click();
+      const row = page.getByLabel(list.hint, { exact: true });
+      await row.pressSequentially('064/123-4567');
+      await page.waitForFunction(
+        (key) => window.novakeepSim.provider![key].join() === '064/123-4567',
+        list.read as 'smsNumbers' | 'callNumbers',
+      );
+      await row.pressSequentially('x');
+      await page.getByText(/Not saved, 064\/123-4567 is kept\.$/).waitFor();
+      await expect(stored()).resolves.toEqual(['064/123-4567']);
+      await row.fill('');
+      await page.waitForFunction(
+        (key) => window.novakeepSim.provider![key].length === 0,
+        list.read as 'smsNumbers' | 'callNumbers',
+      );
+    }
   });
 });
 

@@ -17,8 +17,11 @@ describe('checkPhoneNumber', () => {
     ['abc;xyz', 'characters'],
     ['064;123', 'characters'],
     ['064,123', 'characters'],
-    ['064.123.456', 'characters'],
-    ['064/123', 'characters'],
+    // The separators people write numbers with here.
+    ['064/123-4567', undefined],
+    ['064.123.4567', undefined],
+    ['011/234.56.78', undefined],
+    ['064\\123', 'characters'],
     ['*31#064123', 'characters'],
     ['064 123 x12', 'characters'],
     ['+', 'digitCount'],

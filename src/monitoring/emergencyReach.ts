@@ -11,9 +11,17 @@ export const MIN_DIGITS = 2;
 export const MAX_DIGITS = 15;
 
 /**
- * Checks one typed phone number. Accepted: digits, spaces, dashes and round brackets, with at
- * most one "+" and only at the start (after leading blanks), brackets in matching pairs and not
- * nested, and 2 to 15 digits in all. A blank text is no number at all and no problem either:
+ * The separators people write numbers with here: "064 123 4567", "064-123-4567",
+ * "064/123-4567", "064.123.4567", "(011) 234 5678". The phone's telephony keeps only the
+ * dialable characters of a number when it dials or addresses a text, so they never reach the
+ * network.
+ */
+const SEPARATORS: ReadonlySet<string> = new Set([' ', '-', '/', '.']);
+
+/**
+ * Checks one typed phone number. Accepted: digits, the separators above and round brackets,
+ * with at most one "+" and only at the start (after leading blanks), brackets in matching pairs
+ * and not nested, and 2 to 15 digits in all. A blank text is no number at all and no problem either:
  * callers decide what an empty field means (an empty row is not stored; an empty SOS field
  * means no SOS call).
  */
@@ -31,7 +39,7 @@ export function checkPhoneNumber(text: string): PhoneNumberProblem | undefined {
     } else if (char === ')') {
       if (!open) return 'characters';
       open = false;
-    } else if (char !== ' ' && char !== '-') return 'characters';
+    } else if (!SEPARATORS.has(char)) return 'characters';
   }
   if (open) return 'characters';
   if (digits < MIN_DIGITS || digits > MAX_DIGITS) return 'digitCount';

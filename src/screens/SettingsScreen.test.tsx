@@ -310,67 +310,77 @@ describe('other rows', () => {
 });
 
 describe('numbers are checked as typed', () => {
-  const badCharacters = 'Use digits, one + at the start, spaces, dashes and paired brackets. Not saved.';
-  const digitCount = 'A phone number has 2 to 15 digits. Not saved.';
+  const badCharacters = 'Use digits, one + at the start, spaces, dashes, dots, slashes and paired brackets.';
+  const digitCount = 'A phone number has 2 to 15 digits.';
 
-  it.each<[string, string | undefined]>([
-    ['+381 64 123-4567', undefined],
-    ['(011) 234 5678', undefined],
-    ['abc;xyz', badCharacters],
-    ['064;123', badCharacters],
-    ['++381641', badCharacters],
-    ['1', digitCount],
-    ['1234567890123456', digitCount],
-  ])('a new SMS row with %j', async (typed, message) => {
+  it.each<[string, string | undefined, readonly string[]]>([
+    ['+381 64 123-4567', undefined, ['+381 64 123-4567']],
+    ['(011) 234 5678', undefined, ['(011) 234 5678']],
+    ['064/123-4567', undefined, ['064/123-4567']],
+    ['064.123.4567', undefined, ['064.123.4567']],
+    ['abc;xyz', `${badCharacters} Not saved.`, []],
+    // What was typed before the wrong key was a number and stays stored.
+    ['064;123', `${badCharacters} Not saved, 064 is kept.`, ['064']],
+    ['++381641', `${badCharacters} Not saved.`, []],
+    ['1', `${digitCount} Not saved.`, []],
+    ['1234567890123456', `${digitCount} Not saved, 123456789012345 is kept.`, ['123456789012345']],
+  ])('a new SMS row with %j', async (typed, message, stored) => {
     const harness = await openSettings({ stored: { [PreferenceKeys.enableSms]: bool(true) } });
     await harness.user.click(screen.getByRole('button', { name: 'Add Phone Number' }));
     const row = screen.getByRole('textbox', { name: 'Add SMS number...' }) as HTMLInputElement;
     await harness.user.type(row, typed);
     await pass(0);
     expect(row.value).toBe(typed);
+    expect(harness.provider.smsNumbers).toEqual(stored);
     if (message === undefined) {
-      expect(harness.provider.smsNumbers).toEqual([typed]);
       expect(row).not.toHaveAttribute('aria-invalid', 'true');
     } else {
-      // Nothing of a bad text is stored, not even the valid beginning typed first.
-      expect(harness.provider.smsNumbers).toEqual([]);
       expect(row).toHaveAttribute('aria-invalid', 'true');
       expect(row).toHaveAccessibleDescription(message);
     }
   });
 
-  it('a bad edit of a stored number takes it out of the list until it is mended, and says so', async () => {
-    const harness = await openSettings({
-      stored: { [PreferenceKeys.enableSms]: bool(true), [PreferenceKeys.smsNumbers]: list('+381641234567', '060 111') },
-    });
-    const row = screen.getAllByRole('textbox', { name: 'Add SMS number...' })[0] as HTMLInputElement;
-    await harness.user.type(row, ';');
-    await pass(0);
-    expect(row.value).toBe('+381641234567;');
-    expect(harness.provider.smsNumbers).toEqual(['060 111']);
-    expect(screen.getByText(badCharacters)).toBeInTheDocument();
-    await harness.user.type(row, '{Backspace}8');
-    await pass(0);
-    expect(harness.provider.smsNumbers).toEqual(['+3816412345678', '060 111']);
-    expect(screen.queryByText(badCharacters)).toBeNull();
-  });
+  it.each<[string, string, string]>([
+    ['SMS', PreferenceKeys.enableSms, 'Add SMS number...'],
+    ['call', PreferenceKeys.enableCall, 'Add call number...'],
+  ])(
+    'a bad edit of a stored %s number keeps the stored one until it is mended, and says so',
+    async (_list, flag, hint) => {
+      const key = flag === PreferenceKeys.enableSms ? PreferenceKeys.smsNumbers : PreferenceKeys.callNumbers;
+      const read = (h: Awaited<ReturnType<typeof openSettings>>) =>
+        flag === PreferenceKeys.enableSms ? h.provider.smsNumbers : h.provider.callNumbers;
+      const harness = await openSettings({ stored: { [flag]: bool(true), [key]: list('+381641234567', '060 111') } });
+      const row = screen.getAllByRole('textbox', { name: hint })[0] as HTMLInputElement;
+      await harness.user.type(row, ';');
+      await pass(0);
+      expect(row.value).toBe('+381641234567;');
+      expect(read(harness)).toEqual(['+381641234567', '060 111']);
+      expect(row).toHaveAccessibleDescription(`${badCharacters} Not saved, +381641234567 is kept.`);
+      await harness.user.type(row, '{Backspace}8');
+      await pass(0);
+      expect(read(harness)).toEqual(['+3816412345678', '060 111']);
+      expect(row).not.toHaveAttribute('aria-invalid', 'true');
+    },
+  );
 
-  it('the SOS field stores a good number, never a bad one, and stores the cleared field', async () => {
+  it('the SOS field keeps the stored number through a bad edit, stores a good one and the cleared field', async () => {
     const harness = await openSettings({ stored: { [PreferenceKeys.enableSos]: bool(true) } });
     const field = screen.getByRole('textbox', { name: 'SOS Number (e.g. 194)' }) as HTMLInputElement;
     await harness.user.type(field, 'x');
     await pass(0);
-    // Nothing is stored that the field does not show: the SOS number is empty until mended.
+    // One wrong key leaves the working number in place: a fall still makes its SOS call.
     expect(field.value).toBe('194x');
-    expect(harness.provider.sosNumber).toBe('');
-    expect(field).toHaveAccessibleDescription(badCharacters);
-    expect(screen.getByText('The SOS call is on, but there is no SOS number.')).toBeInTheDocument();
-    await harness.user.type(field, '{Backspace}');
-    await pass(0);
     expect(harness.provider.sosNumber).toBe('194');
+    expect(field).toHaveAccessibleDescription(`${badCharacters} Not saved, 194 is kept.`);
+    expect(screen.queryByText('The SOS call is on, but there is no SOS number.')).toBeNull();
+    await harness.user.type(field, '{Backspace}{Backspace}{Backspace}{Backspace}112');
+    await pass(0);
+    expect(harness.provider.sosNumber).toBe('112');
+    // Emptying the field on purpose clears the number.
     await harness.user.clear(field);
     await pass(0);
     expect(harness.provider.sosNumber).toBe('');
+    expect(screen.getByText('The SOS call is on, but there is no SOS number.')).toBeInTheDocument();
   });
 
   it('shows its messages in Serbian', async () => {
@@ -379,7 +389,8 @@ describe('numbers are checked as typed', () => {
     await harness.user.type(field, 'a');
     await pass(0);
     expect(field).toHaveAccessibleDescription(
-      'Koristite cifre, jedan + na početku, razmake, crtice i zagrade u paru. Nije sačuvano.',
+      'Koristite cifre, jedan + na početku, razmake, crtice, tačke, kose crte i zagrade u paru. ' +
+        'Nije sačuvano, zadržan je broj 194.',
     );
   });
 });

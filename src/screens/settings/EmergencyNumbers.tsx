@@ -2,7 +2,13 @@
 // under an action that is on with nothing to call or text.
 //
 // Numbers are checked as they are typed. A text that is not a phone number stays in its field,
-// with a message under it, and is not stored; the number stored before stays stored. Rows are
+// with a message under it that names the number kept, and is not stored; the number stored
+// before stays stored, so one wrong key never leaves a fall without its SOS call. Emptying a
+// field on purpose clears it.
+//
+// A number is stored as typed, separators included: the field then always shows what is stored
+// (no snap-back to a rewritten form while typing), and the sms: and tel: addresses and the
+// direct call take it as it is, since the phone keeps only its dialable characters. Rows are
 // the screen's own: a new row is empty and stores nothing until a number is typed into it, and a
 // row cleared by the user drops its number from the stored list, so the list never holds blank
 // entries of ours.
@@ -22,16 +28,17 @@ import { checkPhoneNumber } from '../../monitoring/emergencyReach.ts';
 import { shades } from './ScreenTitleBar.tsx';
 import { StoredTextField } from './StoredTextField.tsx';
 
-/** The message for a typed number that is not stored, in the language in force. */
-export function numberProblemText(l10n: AppLocalizations, text: string): string | undefined {
-  switch (checkPhoneNumber(text)) {
-    case 'characters':
-      return l10n.get('number_bad_characters');
-    case 'digitCount':
-      return l10n.get('number_digit_count');
-    default:
-      return undefined;
-  }
+/**
+ * The message for a typed number that is not stored, in the language in force: what is wrong,
+ * and that the number stored before (`kept`) still holds.
+ */
+export function numberProblemText(l10n: AppLocalizations, text: string, kept: string): string | undefined {
+  const problem = checkPhoneNumber(text);
+  if (problem === undefined) return undefined;
+  const what = l10n.get(problem === 'characters' ? 'number_bad_characters' : 'number_digit_count');
+  const saved =
+    kept.trim() === '' ? l10n.get('number_not_saved') : l10n.get('number_not_saved_kept').replace('{number}', kept);
+  return `${what} ${saved}`;
 }
 
 /** The filled field of the safety card: faint fill, no outline, rounded, phone keyboard. */
@@ -50,7 +57,7 @@ export function PhoneField({
     <StoredTextField
       value={value}
       onSave={onSave}
-      problem={(text) => numberProblemText(l10n, text)}
+      problem={(text) => numberProblemText(l10n, text, value)}
       variant="filled"
       hiddenLabel
       fullWidth

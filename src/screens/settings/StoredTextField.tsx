@@ -40,8 +40,8 @@ export type StoredTextFieldProps = Omit<TextFieldProps, 'value' | 'defaultValue'
   readonly handover?: { readonly keeper: TypingHandover; readonly fieldId: string };
   /**
    * Checks the text as typed: a message for a text that must not be stored, shown under the
-   * field. Such a text stays in the field for the user to mend, and the empty text is saved in
-   * its place: the store never keeps an older text that the field no longer shows.
+   * field. Such a text stays in the field for the user to mend and nothing is saved: the stored
+   * text stays what it was (the message says so), so one wrong key never erases a good value.
    */
   readonly problem?: (text: string) => string | undefined;
 };
@@ -110,15 +110,13 @@ export function StoredTextField({
   }
 
   const save = (text: string) => {
-    // A text with a problem is shown, not stored: the empty text is stored in its place, so the
-    // store never holds an older text that the field no longer shows.
-    const held = problem?.(text) !== undefined;
-    if (held && value === '' && saving.current === 0) {
-      setState((current) => ({ ...current, draft: text, held }));
+    // A text with a problem is shown, not stored: the stored text stays as it was.
+    if (problem?.(text) !== undefined) {
+      setState((current) => ({ ...current, draft: text, held: true }));
       return;
     }
-    const stored = held ? '' : text;
-    setState((current) => ({ ...current, draft: text, seen: undefined, saving: current.saving + 1, held }));
+    const stored = text;
+    setState((current) => ({ ...current, draft: text, seen: undefined, saving: current.saving + 1, held: false }));
     saving.current += 1;
     pendingText.current = stored;
     const settled = () => {
