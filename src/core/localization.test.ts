@@ -70,6 +70,18 @@ describe('the table', () => {
     expect(enKeys.indexOf('dashboard_url')).toBe(80);
   });
 
+  it('names each alarm button as it reads in the language of the text', () => {
+    const buttons: readonly LocalizationKey[] = ['im_ok', 'reset_alarm'];
+    for (const [language, texts] of localizedValues) {
+      for (const key of buttons) {
+        const own = texts.get(key)!;
+        const others = [...localizedValues.values()].map((t) => t.get(key)!).filter((label) => label !== own);
+        const misnamed = [...texts].filter(([, text]) => others.some((label) => text.includes(label)));
+        expect(misnamed, `${language} texts naming ${key} in another language`).toEqual([]);
+      }
+    }
+  });
+
   it('has no empty texts and stores every text in composed (NFC) form', () => {
     for (const texts of localizedValues.values()) {
       for (const text of texts.values()) {

@@ -325,7 +325,7 @@ const sr: Record<LocalizationKey, string> = {
   // Ekran pomoći: šta sam telefon radi tokom alarma na Androidu
   help_android_title: 'Na Android Telefonu',
   help_android_body:
-    "Pad prikazuje alarm preko zaključanog ekrana i uključuje ekran, čak i kada je telefon zaključan u džepu; pritisnite I'M OK da ga zaustavite. " +
+    'Pad prikazuje alarm preko zaključanog ekrana i uključuje ekran, čak i kada je telefon zaključan u džepu; pritisnite DOBRO SAM da ga zaustavite. ' +
     'Kada NovaKeep sme da šalje SMS poruke, telefon sam šalje SOS poruke; u suprotnom se svaka poruka otvara spremna za slanje i neko mora da pritisne „pošalji”. ' +
     'Pozivi idu jedan za drugim: svaki sledeći poziv počinje 15 sekundi pošto se prethodni završi. ' +
     'Android ne dozvoljava aplikaciji da sama pozove broj za hitne slučajeve (112, a u većini zemalja i nacionalne brojeve kao što je 194): za takav SOS broj otvara se telefonski brojčanik sa unetim brojem i neko mora da pritisne „pozovi”. Zaključan telefon prvo traži otključavanje.',

@@ -385,6 +385,27 @@ describe('the emergency protocol', () => {
   });
 });
 
+describe('a screen listener that throws', () => {
+  it('stops nothing: the other listeners hear every change and the protocol reaches the phone', async () => {
+    const { provider, sim } = await armed({ countdown: 2, enableCall: true, callNumbers: ['0601'], enableSos: true });
+    provider.addListener(() => {
+      throw new Error('render failed');
+    });
+    const seen: number[] = [];
+    provider.addListener(() => seen.push(provider.currentCountdown));
+    await send(sim, FALL);
+    const fallAt = Date.now();
+    await vi.advanceTimersByTimeAsync(30_000);
+    // Every value of the countdown reached the listener after the throwing one.
+    expect([...new Set(seen)].slice(0, 3)).toEqual([2, 1, 0]);
+    expect(actions(sim.journal.entries(), fallAt)).toEqual([
+      { kind: 'call', detail: '0601', after: 2000 },
+      { kind: 'open', detail: 'tel:194', after: 17_000 },
+    ]);
+    expect(sim.log.lines().filter((line) => line === 'Listener error: render failed').length).toBeGreaterThan(2);
+  });
+});
+
 describe('the debug log', () => {
   const PROTOCOL_LINES = ['Sequential Call trying: ', 'SMS Error for ', 'Call error for ', 'SOS call error for '];
   const typed = {

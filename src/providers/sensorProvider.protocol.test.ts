@@ -420,6 +420,11 @@ describe('the test alarm', () => {
       'sos 194 simulated',
     ]);
     expect(sim.journal.entries()).toEqual([]);
+    // Its own words for what it found, never the protocol's lines for a call it did not try.
+    const refused = state === 'unavailable' ? [] : ['222', '333'];
+    expect(sim.log.lines().slice(1)).toEqual(
+      refused.map((number) => `Test alarm: call to ${number} would be refused: no call permission`),
+    );
     if (state !== 'unavailable') {
       // The real run on the same phone records the same.
       provider.endTestAlarm();
