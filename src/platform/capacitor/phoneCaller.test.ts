@@ -1,5 +1,7 @@
+import { vi } from 'vitest';
+import { FakeDevicePlugin, type CallEnd } from '../../testing/devicePluginFake.ts';
 import { PermissionMissingError } from '../ports.ts';
-import { CapacitorPhoneCaller } from './phoneCaller.ts';
+import { CapacitorPhoneCaller, NATIVE_START_KNOWN_MS } from './phoneCaller.ts';
 
 function setup(platform: 'android' | 'web', started = true, missingPermission?: string) {
   const calls: string[] = [];
@@ -43,5 +45,28 @@ describe('CapacitorPhoneCaller', () => {
     expect(await caller.call('+381 64?x#1')).toBe(true);
     expect(calls).toEqual([]);
     expect(opened).toEqual(['tel:+381%2064%3Fx%231']);
+  });
+
+  // The plugin answers only at a call's end; the protocol needs to know sooner that the call is
+  // under way. A call that never dials is answered within the plugin's start limit (30 s).
+  it.each<[string, number, CallEnd, number | undefined, boolean]>([
+    ['a call that ends before the start limit: answered, no start heard', 20_000, 'hungUp', undefined, true],
+    ['a call the phone never dialled', 30_000, 'neverStarted', undefined, false],
+    ['a call still going after the start limit: heard as started then', 90_000, 'hungUp', NATIVE_START_KNOWN_MS, true],
+  ])('on Android, %s', async (_case, endsAfter, how, startedAt, result) => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const device = new FakeDevicePlugin();
+      const caller = new CapacitorPhoneCaller('android', device, { open: async () => true });
+      const heard: number[] = [];
+      const answer = caller.call('+381 64 111', () => heard.push(Date.now()));
+      await vi.advanceTimersByTimeAsync(endsAfter);
+      device.calls[0]!.end(how);
+      await expect(answer).resolves.toBe(result);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(heard).toEqual(startedAt === undefined ? [] : [startedAt]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
