@@ -15,10 +15,7 @@ const SECOND_FALL = 'FALL_DETECTED P:118 S:90 G:4.1 B:58 Lat:45.2517 Lon:19.8369
 
 async function armedDemo(): Promise<DemoPage> {
   const demo = await demoFixture.open();
-  await demo.linkBracelet();
-  await demo.configureEmergencyActions(NUMBERS);
-  await demo.button('Back').click();
-  await demo.app.getByText('SYSTEM NOMINAL', { exact: true }).waitFor();
+  await demo.arm(NUMBERS);
   // From here on only `advance` moves the page's time.
   await demo.page.clock.pauseAt(await demo.page.evaluate(() => Date.now() + 1000));
   return demo;

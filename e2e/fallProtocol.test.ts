@@ -17,10 +17,7 @@ const SOS_TEXT = /^SOS! NovaKeep detected a fall\. https?:\/\/[^\s/]+\/\?q=44\.8
 /** Links the bracelet, sets up every emergency action and returns to the dashboard. */
 async function armedDemo(): Promise<DemoPage> {
   const demo = await demoFixture.open();
-  await demo.linkBracelet();
-  await demo.configureEmergencyActions(NUMBERS);
-  await demo.button('Back').click();
-  await demo.app.getByText('SYSTEM NOMINAL', { exact: true }).waitFor();
+  await demo.arm(NUMBERS);
   return demo;
 }
 

@@ -238,6 +238,17 @@ export class DemoPage {
   }
 
   /**
+   * From the dashboard: links the bracelet, sets up every emergency action with `numbers` and
+   * returns to the dashboard, which shows the nominal state.
+   */
+  async arm(numbers: { sms: string; calls: readonly string[]; sos: string }): Promise<void> {
+    await this.linkBracelet();
+    await this.configureEmergencyActions(numbers);
+    await this.button('Back').click();
+    await this.app.getByText('SYSTEM NOMINAL', { exact: true }).waitFor();
+  }
+
+  /**
    * From the dashboard: opens the settings screen and links "NovaKeep Band", making it the
    * default; returns once the app listens to the bracelet's notifications.
    */

@@ -18,10 +18,7 @@ const CALL_MS = 20_000;
 /** Linked, every emergency action set, on the dashboard; then the phone is locked and its page frozen. */
 async function phoneInAPocket(): Promise<DemoPage> {
   const demo = await demoFixture.open();
-  await demo.linkBracelet();
-  await demo.configureEmergencyActions(NUMBERS);
-  await demo.button('Back').click();
-  await demo.app.getByText('SYSTEM NOMINAL', { exact: true }).waitFor();
+  await demo.arm(NUMBERS);
   const { page } = demo;
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.evaluate((ms) => window.novakeepSim.phone.setCallDuration(ms), CALL_MS);

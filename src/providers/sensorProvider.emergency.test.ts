@@ -7,7 +7,7 @@ import {
 } from '../platform/simulated/index.ts';
 import type { JournalEntry } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
-import { advanceUntil, send, smsBody, startProvider, uploads } from '../testing/providerFixtures.ts';
+import { EVERY_ACTION, advanceUntil, send, smsBody, startProvider, uploads } from '../testing/providerFixtures.ts';
 import type { StartOptions, StoredSettings } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
@@ -317,15 +317,7 @@ describe('the emergency protocol', () => {
   });
 
   it('goes on with every phase when everything fails', async () => {
-    const started = await armed({
-      countdown: 1,
-      enableSms: true,
-      smsNumbers: ['111'],
-      enableCall: true,
-      callNumbers: ['222', '333'],
-      enableSos: true,
-      sosNumber: '194',
-    });
+    const started = await armed(EVERY_ACTION);
     started.sim.launcher.failCanOpen(true);
     started.sim.launcher.failOpen(true);
     started.sim.caller.failCall(true);

@@ -7,7 +7,7 @@ import {
 } from '../platform/simulated/index.ts';
 import type { JournalEntry } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
-import { send, smsBody, startProvider } from '../testing/providerFixtures.ts';
+import { EVERY_ACTION, send, smsBody, startProvider } from '../testing/providerFixtures.ts';
 import type { Started, StoredSettings } from '../testing/providerFixtures.ts';
 
 // A reload of the app's page ends every timer and promise of the page; what the phone keeps (its
@@ -23,15 +23,6 @@ afterEach(() => {
 });
 
 const FALL = 'FALL_DETECTED G:3.2 P:110 S:94 Lat:44.8125 Lon:20.5';
-const EVERY_ACTION: StoredSettings = {
-  countdown: 1,
-  enableSms: true,
-  smsNumbers: ['111'],
-  enableCall: true,
-  callNumbers: ['222', '333'],
-  enableSos: true,
-  sosNumber: '194',
-};
 
 interface Phone {
   readonly store: MemoryAlarmStateStore;

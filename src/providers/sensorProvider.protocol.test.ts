@@ -4,7 +4,7 @@ import type { JournalEntry, SimulatedPlatform } from '../platform/simulated/inde
 import { CALL_START_LIMIT_MS, CALL_TIME_LIMIT_MS, LAUNCHER_TIME_LIMIT_MS } from './emergencyProtocol.ts';
 import { AlertState } from './sensorProvider.ts';
 import type { SensorProvider } from './sensorProvider.ts';
-import { send, smsBody, startProvider, uploads } from '../testing/providerFixtures.ts';
+import { EVERY_ACTION, send, smsBody, startProvider, uploads } from '../testing/providerFixtures.ts';
 import type { StartOptions, StoredSettings } from '../testing/providerFixtures.ts';
 
 beforeEach(() => {
@@ -18,15 +18,6 @@ afterEach(() => {
 const PROTOCOL_START = 'Executing Multi-Action Protocol...';
 const FALL = 'FALL_DETECTED G:3.2 P:110 S:94 Lat:44.8125 Lon:20.5';
 const FALL_WITHOUT_POSITION = 'FALL_DETECTED G:3.2 P:110 S:94';
-const EVERY_ACTION: StoredSettings = {
-  countdown: 1,
-  enableSms: true,
-  smsNumbers: ['111'],
-  enableCall: true,
-  callNumbers: ['222', '333'],
-  enableSos: true,
-  sosNumber: '194',
-};
 
 /** Launcher and caller requests as "kind target +ms after from"; the text body left out. */
 function asked(entries: readonly JournalEntry[], from: number): string[] {

@@ -48,6 +48,17 @@ export function seedSettings(backing: MemoryPreferenceBacking, stored: StoredSet
   return backing;
 }
 
+/** Every emergency action on: one text, two calls, the SOS call; a countdown of one second. */
+export const EVERY_ACTION: StoredSettings = {
+  countdown: 1,
+  enableSms: true,
+  smsNumbers: ['111'],
+  enableCall: true,
+  callNumbers: ['222', '333'],
+  enableSos: true,
+  sosNumber: '194',
+};
+
 export interface StartOptions {
   /** Settings on the phone before start-up. */
   readonly stored?: StoredSettings;
