@@ -38,6 +38,8 @@ export const TEXT_TIME_LIMIT_MS = 30_000;
 export const CALL_START_LIMIT_MS = 45_000;
 /** The protocol's own limit on a started call: the adapter's ceiling and a margin for its answer. */
 export const CALL_TIME_LIMIT_MS = CALL_CEILING_MS + 30_000;
+/** How long a step waits for the alarm store to take it before the phone is asked. */
+export const KEEP_WAIT_MS = 1_000;
 /** How long the texts wait for a position fix that is on its way when the countdown runs out. */
 export const FRESH_FIX_WAIT_MS = 5_000;
 
@@ -595,6 +597,9 @@ export class EmergencyProtocol {
       const askedAt = Date.now();
       const added = addStep(run.record, { kind, target, outcome: 'pending', askedAt, at: askedAt });
       publish(added.run);
+      // The step is kept before the phone is asked, so a reload in between never asks twice; a
+      // store that is slow to answer holds the step only briefly.
+      if (!services.test) await withTimeLimit(this.keeping, KEEP_WAIT_MS).catch(() => undefined);
       let outcome: RunStepOutcome;
       let reason: string | undefined;
       try {

@@ -189,16 +189,24 @@ describe('an alarm that outlives the page', () => {
     expect(p.store.current).toBeUndefined();
   });
 
-  it('goes on without the store when it fails: the alarm runs, one line says so', async () => {
+  it.each<[string, (store: MemoryAlarmStateStore) => void, number]>([
+    ['fails', (store) => store.setFailure('disk full'), 0],
+    // Each step waits for the store at most a second before the phone is asked.
+    ['never answers', (store) => store.setHang(true), 1000],
+  ])('goes on when the store %s: every step reaches the phone', async (_case, fault, lateBy) => {
     const p = phone();
-    const first = await start(p, { ...EVERY_ACTION, callNumbers: [] }, true);
-    p.store.setFailure('disk full');
+    const first = await start(p, EVERY_ACTION, true);
+    fault(p.store);
     p.journal.clear();
     await send(first.sim, FALL);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(reached(p.journal.entries(), 0).length).toBe(2);
-    expect(
-      first.sim.log.lines().filter((line) => line.startsWith('Could not keep the alarm: disk full')).length,
-    ).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const expiredAt = Date.now();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reached(p.journal.entries(), expiredAt)).toEqual([
+      `sms 111 44.8125,20.5 +${lateBy}`,
+      `call 222 +${2 * lateBy}`,
+      `call 333 +${15_000 + 3 * lateBy}`,
+      `open tel:194 +${30_000 + 4 * lateBy}`,
+    ]);
   });
 });

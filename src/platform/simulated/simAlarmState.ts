@@ -12,11 +12,17 @@ export const DEFAULT_ALARM_STATE_KEY = 'novakeepPhone.alarm';
 export class MemoryAlarmStateStore implements AlarmStateStore {
   private text: string | undefined;
   private failure: string | null = null;
+  private hanging = false;
   private readonly writeList: (string | undefined)[] = [];
 
   /** Reads and writes reject with `Error(message)` until cleared with null. */
   setFailure(message: string | null): void {
     this.failure = message;
+  }
+
+  /** Writes never answer (a native store that is stuck), until switched off. */
+  setHang(on: boolean): void {
+    this.hanging = on;
   }
 
   /** The text held now. */
@@ -35,6 +41,7 @@ export class MemoryAlarmStateStore implements AlarmStateStore {
   }
 
   async write(text: string | undefined): Promise<void> {
+    if (this.hanging) return new Promise<never>(() => undefined);
     if (this.failure !== null) throw new Error(this.failure);
     this.writeList.push(text);
     this.text = text;
