@@ -1,7 +1,6 @@
 // The round status indicator. The link is tested first: without a link the alert level is not
 // shown here (the RESET ALARM button and the map still show it), and the indicator becomes the
-// one big control that relinks. A link that is up but being repaired (not heard) does not hide a
-// standing alarm.
+// one big control that relinks.
 
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -52,19 +51,10 @@ export function statusLook(
       color: colors.grey,
     };
   }
-  // A standing alarm outranks a link that is being repaired: the repair changes nothing about
-  // the fall (the run goes on through the phone), and "LINKING" there would hide it.
-  if (alertState === AlertState.alarm) {
-    return {
-      icon: HealthAndSafety,
-      title: l10n.get('fall_detected_exclamation').replaceAll('!', ''),
-      subtitle: l10n.get('critical_alert'),
-      color: colors.red,
-    };
-  }
   // Linked but not heard: a fall report would not arrive, so the wearer's state is not shown
-  // as known; the link is being repaired on its own.
-  if (!link.isHeard) {
+  // as known; the link is being repaired on its own. A standing alarm still shows: the repair
+  // changes nothing about the fall (the run goes on through the phone).
+  if (!link.isHeard && alertState !== AlertState.alarm) {
     return {
       icon: BluetoothSearching,
       title: l10n.get('link_linking').toLocaleUpperCase(l10n.languageCode),
@@ -72,20 +62,29 @@ export function statusLook(
       color: colors.grey,
     };
   }
-  if (alertState === AlertState.warning) {
-    return {
-      icon: WarningAmber,
-      title: l10n.get('movement_detected'),
-      subtitle: l10n.get('analyzing_impact'),
-      color: colors.amber,
-    };
+  switch (alertState) {
+    case AlertState.alarm:
+      return {
+        icon: HealthAndSafety,
+        title: l10n.get('fall_detected_exclamation').replaceAll('!', ''),
+        subtitle: l10n.get('critical_alert'),
+        color: colors.red,
+      };
+    case AlertState.warning:
+      return {
+        icon: WarningAmber,
+        title: l10n.get('movement_detected'),
+        subtitle: l10n.get('analyzing_impact'),
+        color: colors.amber,
+      };
+    default:
+      return {
+        icon: Shield,
+        title: l10n.get('system_nominal'),
+        subtitle: l10n.get('monitoring_active'),
+        color: colors.cyanAccent,
+      };
   }
-  return {
-    icon: Shield,
-    title: l10n.get('system_nominal'),
-    subtitle: l10n.get('monitoring_active'),
-    color: colors.cyanAccent,
-  };
 }
 
 export interface StatusIndicatorProps {
