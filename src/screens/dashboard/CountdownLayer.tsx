@@ -11,7 +11,7 @@
 // generate and insert their styles right then, in the task that mounts it.
 
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent } from 'react';
+import type { CSSProperties } from 'react';
 import { colors } from '../../core/appTheme.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
 import './CountdownLayer.css';
@@ -108,12 +108,12 @@ function tabStops(layer: HTMLElement): HTMLElement[] {
 
 /**
  * Tab and Shift+Tab go round the layer's own controls: everything beneath is out of reach, and
- * a step past the last control would otherwise leave the focus on the page itself, where nothing
- * shows it.
+ * a step past the last control, or from the page itself after a tap on the layer's text, would
+ * otherwise leave the focus on the page, where nothing shows it.
  */
-function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
-  const stops = tabStops(event.currentTarget);
+  const stops = tabStops(layer);
   const first = stops[0];
   const last = stops.at(-1);
   if (first === undefined || last === undefined) return;
@@ -148,6 +148,15 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: 
     if (active instanceof HTMLElement && active !== document.body && !layer.current?.contains(active)) active.blur();
   }, []);
 
+  // On the document: with the focus on the page itself, a key goes to the body, not to the layer.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (layer.current !== null) keepTabInside(layer.current, event);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, []);
+
   const imOk = useRef<HTMLButtonElement>(null);
   // The one control of this layer takes the focus from whatever was under the layer, once the
   // layer is on screen: focusing in the render that mounts it would lay out the page before the
@@ -171,7 +180,6 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: 
       aria-describedby={`${leadId} ${secondsId}`}
       className="nk-countdown"
       style={palette}
-      onKeyDown={keepTabInside}
     >
       <div className="nk-countdown-body">
         {warningSign}
