@@ -377,6 +377,27 @@ describe('the countdown', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     expect(stops).toEqual([target, ok, target, ok, target, ok, target]);
   });
 
+  it('takes the focus and the screen reader from a menu left open on the screen beneath', async () => {
+    const phone = await openPhone('en');
+    const { page } = phone;
+    await link(phone);
+    await page.getByText('Watch Hardware Settings', { exact: true }).click();
+    await page.getByRole('combobox').click();
+    await page.getByRole('listbox').waitFor();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate((line) => window.novakeepSim.bracelet.notify(line), FALL);
+    await button(phone, 'im_ok').waitFor();
+    await page.clock.runFor(200);
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("I'M OK");
+    const names = (await spokenNames(page)).map((node) => node.name);
+    expect(names).toEqual(expect.arrayContaining(['FALL DETECTED!', "I'M OK"]));
+    expect(names).not.toContain('Watch Only');
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(
+      'Sending to: Emergency Protocol',
+    );
+  });
+
   it.each([
     ['runs out', 'the record of the run', 'alarm-record'],
     ["is ended with I'M OK from the keyboard", 'the settings button it came from', 'settings'],

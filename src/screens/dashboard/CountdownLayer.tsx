@@ -12,6 +12,7 @@
 
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import { colors } from '../../core/appTheme.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
 import './CountdownLayer.css';
@@ -101,6 +102,34 @@ function restoreFocus(previous: Element | null, toRecord: boolean): void {
   attempt();
 }
 
+/** Elements of the page that show nothing and take no input. */
+const NOT_CONTENT = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'NOSCRIPT']);
+
+/**
+ * Puts out of reach, until the returned function undoes it, what the page holds beside the app
+ * and the layer: the pop-ups a screen had open (a menu, a tooltip, a notice), which live at the
+ * end of the page. A menu left open would otherwise keep the focus to itself and hide the layer
+ * from a screen reader as it hides the rest of the page. The app's own screens are left alone:
+ * the screen stack puts itself out of reach.
+ */
+function putOthersOutOfReach(layer: HTMLElement): () => void {
+  const changed: { element: HTMLElement; ariaHidden: string | null }[] = [];
+  for (const child of document.body.children) {
+    if (!(child instanceof HTMLElement) || child === layer || child.inert || NOT_CONTENT.has(child.tagName)) continue;
+    if (child.querySelector('[data-screen]') !== null) continue;
+    changed.push({ element: child, ariaHidden: child.getAttribute('aria-hidden') });
+    child.inert = true;
+    child.setAttribute('aria-hidden', 'true');
+  }
+  return () => {
+    for (const { element, ariaHidden } of changed) {
+      element.inert = false;
+      if (ariaHidden === null) element.removeAttribute('aria-hidden');
+      else element.setAttribute('aria-hidden', ariaHidden);
+    }
+  };
+}
+
 /** The layer's controls, in the order Tab visits them. */
 function tabStops(layer: HTMLElement): HTMLElement[] {
   return [...layer.querySelectorAll<HTMLElement>('button:not([disabled])')];
@@ -140,12 +169,13 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: 
   useEffect(() => () => restoreFocus(previousFocus, askHelpRequested.current?.() === true), [previousFocus]);
 
   const layer = useRef<HTMLDivElement>(null);
-  // The control that had the focus beneath lets it go before the layer is painted, so no key
-  // can reach it while the screens beneath are being put out of reach. Letting go of the focus
-  // needs no layout.
+  // Before the layer is painted: the control that had the focus beneath lets it go, so no key
+  // can reach it while the screens beneath are being put out of reach (letting go of the focus
+  // needs no layout), and the pop-ups beside the app go out of reach.
   useLayoutEffect(() => {
     const active = document.activeElement;
     if (active instanceof HTMLElement && active !== document.body && !layer.current?.contains(active)) active.blur();
+    return layer.current === null ? undefined : putOthersOutOfReach(layer.current);
   }, []);
 
   // On the document: with the focus on the page itself, a key goes to the body, not to the layer.
@@ -171,7 +201,9 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: 
       clearTimeout(timer);
     };
   }, []);
-  return (
+  // At the end of the page, after any pop-up a screen had open: an open menu hides from a screen
+  // reader whatever stood beside it when it opened, the app included, but not what comes later.
+  return createPortal(
     <div
       ref={layer}
       role="alertdialog"
@@ -202,6 +234,7 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: 
           {`${l10n.get('sending_to')} Emergency Protocol`}
         </button>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
