@@ -426,6 +426,33 @@ describe('the countdown', { timeout: BROWSER_TEST_TIMEOUT }, () => {
   });
 });
 
+describe('the test alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
+  it('keeps Tab on its own control and hides the settings beneath from a screen reader', async () => {
+    const phone = await openPhone('en');
+    const { page } = phone;
+    await saveSettings(page, { duration: 3 });
+    await button(phone, 'settings').click();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await button(phone, 'test_alarm').click();
+    await page.getByTestId('test-alarm').waitFor();
+    const stops: string[] = [];
+    for (let step = 0; step < 3; step += 1) {
+      await page.keyboard.press(step === 2 ? 'Shift+Tab' : 'Tab');
+      stops.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(stops).toEqual(["I'M OK", "I'M OK", "I'M OK"]);
+    const names = (await spokenNames(page)).map((node) => node.name);
+    expect(names).toContain('TEST ALARM: nothing is sent');
+    for (const beneath of ['SMS NOTIFICATIONS', 'CONNECT', 'Back']) expect(names).not.toContain(beneath);
+    // Once it is over, the settings are within reach again.
+    await page.clock.runFor(3000);
+    await page.getByTestId('test-alarm').getByRole('button', { name: 'CLOSE' }).click();
+    await page.clock.resume();
+    await button(phone, 'connect').click();
+    await page.getByText('Connected', { exact: true }).waitFor();
+  });
+});
+
 // --- the help screen and the map ----------------------------------------------------------------
 
 describe('the help screen', { timeout: BROWSER_TEST_TIMEOUT }, () => {

@@ -10,11 +10,12 @@
 // screen within a frame or two of the fall report, and styling components at run time would
 // generate and insert their styles right then, in the task that mounts it.
 
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { colors } from '../../core/appTheme.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
+import { useCoveringLayer } from '../common/coveringLayer.ts';
 import './CountdownLayer.css';
 
 export interface CountdownLayerProps {
@@ -102,61 +103,6 @@ function restoreFocus(previous: Element | null, toRecord: boolean): void {
   attempt();
 }
 
-/** Elements of the page that show nothing and take no input. */
-const NOT_CONTENT = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'NOSCRIPT']);
-
-/**
- * Puts out of reach, until the returned function undoes it, what the page holds beside the app
- * and the layer: the pop-ups a screen had open (a menu, a tooltip, a notice), which live at the
- * end of the page. A menu left open would otherwise keep the focus to itself and hide the layer
- * from a screen reader as it hides the rest of the page. The app's own screens are left alone:
- * the screen stack puts itself out of reach.
- */
-function putOthersOutOfReach(layer: HTMLElement): () => void {
-  const changed: { element: HTMLElement; ariaHidden: string | null }[] = [];
-  for (const child of document.body.children) {
-    if (!(child instanceof HTMLElement) || child === layer || child.inert || NOT_CONTENT.has(child.tagName)) continue;
-    if (child.querySelector('[data-screen]') !== null) continue;
-    changed.push({ element: child, ariaHidden: child.getAttribute('aria-hidden') });
-    child.inert = true;
-    child.setAttribute('aria-hidden', 'true');
-  }
-  return () => {
-    for (const { element, ariaHidden } of changed) {
-      element.inert = false;
-      if (ariaHidden === null) element.removeAttribute('aria-hidden');
-      else element.setAttribute('aria-hidden', ariaHidden);
-    }
-  };
-}
-
-/** The layer's controls, in the order Tab visits them. */
-function tabStops(layer: HTMLElement): HTMLElement[] {
-  return [...layer.querySelectorAll<HTMLElement>('button:not([disabled])')];
-}
-
-/**
- * Tab and Shift+Tab go round the layer's own controls: everything beneath is out of reach, and
- * a step past the last control, or from the page itself after a tap on the layer's text, would
- * otherwise leave the focus on the page, where nothing shows it.
- */
-function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
-  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
-  const stops = tabStops(layer);
-  const first = stops[0];
-  const last = stops.at(-1);
-  if (first === undefined || last === undefined) return;
-  const active = document.activeElement;
-  const inside = active instanceof HTMLElement && stops.includes(active);
-  if (event.shiftKey && (active === first || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: CountdownLayerProps) {
   const titleId = useId();
   const leadId = useId();
@@ -169,23 +115,8 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: 
   useEffect(() => () => restoreFocus(previousFocus, askHelpRequested.current?.() === true), [previousFocus]);
 
   const layer = useRef<HTMLDivElement>(null);
-  // Before the layer is painted: the control that had the focus beneath lets it go, so no key
-  // can reach it while the screens beneath are being put out of reach (letting go of the focus
-  // needs no layout), and the pop-ups beside the app go out of reach.
-  useLayoutEffect(() => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== document.body && !layer.current?.contains(active)) active.blur();
-    return layer.current === null ? undefined : putOthersOutOfReach(layer.current);
-  }, []);
-
-  // On the document: with the focus on the page itself, a key goes to the body, not to the layer.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (layer.current !== null) keepTabInside(layer.current, event);
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
-  }, []);
+  // The screen stack beneath puts itself out of reach (the app's root does it with the layer).
+  useCoveringLayer(layer, true, '[data-screen]');
 
   const imOk = useRef<HTMLButtonElement>(null);
   // The one control of this layer takes the focus from whatever was under the layer, once the
