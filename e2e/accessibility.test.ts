@@ -427,7 +427,7 @@ describe('the countdown', { timeout: BROWSER_TEST_TIMEOUT }, () => {
 });
 
 describe('the test alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
-  it('keeps Tab on its own control and hides the settings beneath from a screen reader', async () => {
+  it('keeps Tab on its own control, hides the settings beneath from a screen reader, then gives the focus back', async () => {
     const phone = await openPhone('en');
     const { page } = phone;
     await saveSettings(page, { duration: 3 });
@@ -447,6 +447,8 @@ describe('the test alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     // Once it is over, the settings are within reach again.
     await page.clock.runFor(3000);
     await page.getByTestId('test-alarm').getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByTestId('test-alarm').waitFor({ state: 'detached' });
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('TEST ALARM');
     await page.clock.resume();
     await button(phone, 'connect').click();
     await page.getByText('Connected', { exact: true }).waitFor();

@@ -59,20 +59,36 @@ function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
+export interface CoveringLayerOptions {
+  /** A part that puts itself out of reach (the screen stack beneath the countdown). */
+  readonly leaveAlone?: string;
+  /** Whether the control that had the focus gets it back when the layer goes. */
+  readonly returnFocus?: boolean;
+}
+
 /**
  * While `open`: before the layer is painted, the control that had the focus beside it lets it go
  * (no key can reach it while the rest is put out of reach; letting go needs no layout) and the
- * rest of the page goes out of reach; Tab stays on the layer. `leaveAlone` names a part that
- * puts itself out of reach (the screen stack beneath the countdown).
+ * rest of the page goes out of reach; Tab stays on the layer.
  */
-export function useCoveringLayer(layer: RefObject<HTMLElement | null>, open: boolean, leaveAlone?: string): void {
+export function useCoveringLayer(
+  layer: RefObject<HTMLElement | null>,
+  open: boolean,
+  { leaveAlone, returnFocus = false }: CoveringLayerOptions = {},
+): void {
   useLayoutEffect(() => {
     const element = layer.current;
     if (!open || element === null) return undefined;
     const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== document.body && !element.contains(active)) active.blur();
-    return putOthersOutOfReach(element, leaveAlone);
-  }, [layer, open, leaveAlone]);
+    const previous =
+      active instanceof HTMLElement && active !== document.body && !element.contains(active) ? active : null;
+    previous?.blur();
+    const putBack = putOthersOutOfReach(element, leaveAlone);
+    return () => {
+      putBack();
+      if (returnFocus && previous?.isConnected === true) previous.focus({ preventScroll: true });
+    };
+  }, [layer, open, leaveAlone, returnFocus]);
 
   // On the document: with the focus on the page itself, a key goes to the body, not to the layer.
   useEffect(() => {

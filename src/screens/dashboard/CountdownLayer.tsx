@@ -116,7 +116,7 @@ export function CountdownLayer({ secondsLeft, l10n, onImOk, helpWasRequested }: 
 
   const layer = useRef<HTMLDivElement>(null);
   // The screen stack beneath puts itself out of reach (the app's root does it with the layer).
-  useCoveringLayer(layer, true, '[data-screen]');
+  useCoveringLayer(layer, true, { leaveAlone: '[data-screen]' });
 
   const imOk = useRef<HTMLButtonElement>(null);
   // The one control of this layer takes the focus from whatever was under the layer, once the

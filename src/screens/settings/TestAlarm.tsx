@@ -52,9 +52,9 @@ export function TestAlarmLayer({ provider, l10n }: { provider: SensorProvider; l
   const run = provider.testRun;
   const open = counting || run !== undefined;
   // The settings beneath, and anything else on the page, out of reach of the keyboard and a
-  // screen reader while the test alarm covers them.
+  // screen reader while the test alarm covers them; then the focus is back on TEST ALARM.
   const layer = useRef<HTMLDivElement>(null);
-  useCoveringLayer(layer, open);
+  useCoveringLayer(layer, open, { returnFocus: true });
   useEffect(() => {
     if (open) actionRef.current?.focus();
   }, [open, counting]);
