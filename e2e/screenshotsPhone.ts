@@ -1,6 +1,7 @@
 // Screenshots of the app alone on a small phone (360 x 640), in English and in Serbian: the
 // dashboard of a fresh install, the fall countdown, the settings with an emergency action that
-// reaches nobody and a bad number, and an alarm map without tiles. Not a test; run it by hand:
+// reaches nobody and a bad number, an alarm map with its controls (tiles stood in by one flat
+// tile: no tile server is reached from here), and an alarm map without tiles. Not a test; run it by hand:
 //   npx tsx e2e/screenshotsPhone.ts [outDir]        (default /tmp/shots-phone)
 
 import { join } from 'node:path';
@@ -9,6 +10,11 @@ import type { RunningServer } from '../server/app.ts';
 import { runScreenshots } from './screenshotRun.ts';
 
 const PHONE = { width: 360, height: 640 } as const;
+/** One flat pixel, stretched over each tile. */
+const FLAT_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 interface Texts {
   readonly settings: string;
@@ -111,16 +117,26 @@ async function shoot(browser: Browser, server: RunningServer, outDir: string, la
   await page.evaluate(() => document.fonts.ready);
   await shot('3-countdown');
 
+  // The alarm with its map: zoom buttons and credit line in the app's language.
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: FLAT_TILE }));
+  await page.clock.runFor(6000);
+  await page.clock.resume();
+  await page.locator('.leaflet-control-attribution').waitFor();
+  await page.locator('.leaflet-control-attribution').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(400);
+  await shot('4-alarm-map');
+
   // The alarm with no tiles: the phone offline.
   await page.context().setOffline(true);
-  await button(t.imOk).click();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.evaluate(() => (window.novakeepSim.provider as unknown as { resetAlarm(): void }).resetAlarm());
   await page.evaluate(() => window.novakeepSim.bracelet.notify('FALL_DETECTED lat:44.8176 lon:20.4633 g:4.2'));
   await page.clock.runFor(6000);
   await page.clock.resume();
   await page.getByTestId('map-fallback').waitFor();
   await page.getByTestId('map-fallback').scrollIntoViewIfNeeded();
   await page.waitForTimeout(400);
-  await shot('4-alarm-map-offline');
+  await shot('5-alarm-map-offline');
   await page.context().close();
 }
 

@@ -89,8 +89,9 @@ function FallCountdown() {
   const active = useSensorProviderValue((p) => p.isCountdownActive);
   const secondsLeft = useSensorProviderValue((p) => p.currentCountdown);
   const onImOk = useCallback(() => provider.cancelFall(), [provider]);
+  const helpWasRequested = useCallback(() => provider.showRunRecord, [provider]);
   if (!active) return null;
-  return <CountdownLayer secondsLeft={secondsLeft} l10n={l10n} onImOk={onImOk} />;
+  return <CountdownLayer secondsLeft={secondsLeft} l10n={l10n} onImOk={onImOk} helpWasRequested={helpWasRequested} />;
 }
 
 /** Parts of the root that never change: an element kept from the first render is not rendered again. */

@@ -189,7 +189,20 @@ export function HelpScreen({ onBack }: { onBack: () => void }): ReactElement {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '24px', textAlign: 'left' }}>
+      <Box
+        component="main"
+        // The page scrolls inside the screen and holds nothing else to focus: the keyboard
+        // scrolls it from here.
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: '24px',
+          textAlign: 'left',
+          '&:focus': { outline: 'none' },
+          '&:focus-visible': { outline: `3px solid ${colors.white}`, outlineOffset: '-3px' },
+        }}
+      >
         {/* The texts' own language decides the case mapping, never the host's locale. */}
         <Header text={l10n.get('user_manual').toLocaleUpperCase(language)} />
         {manualSections.map((section) => (

@@ -12,14 +12,13 @@ const KIND_KEYS: Readonly<Record<RunStepKind, LocalizationKey>> = {
   sos: 'run_step_sos',
 };
 
-const OUTCOME_KEYS: Readonly<Record<Exclude<RunStepOutcome, 'done'>, LocalizationKey>> = {
+const OUTCOME_KEYS: Readonly<Record<Exclude<RunStepOutcome, 'done' | 'simulated'>, LocalizationKey>> = {
   pending: 'outcome_pending',
   refused: 'outcome_refused',
   failed: 'outcome_failed',
   timedOut: 'outcome_timedOut',
   permissionMissing: 'outcome_permissionMissing',
   notStarted: 'outcome_notStarted',
-  simulated: 'outcome_simulated',
 };
 
 /** Readable on the dark background at 4.5:1 or better. */
@@ -34,9 +33,13 @@ const OUTCOME_COLOURS: Readonly<Record<RunStepOutcome, string>> = {
   simulated: '#80D8FF',
 };
 
-/** A text taken by the phone was handed over (to the messaging app, or sent); a call was placed. */
+/**
+ * A text taken by the phone was handed over (to the messaging app, or sent); a call was placed.
+ * Each has words of its own, as in Serbian the outcome agrees with "poruka" or "poziv".
+ */
 function outcomeKey(kind: RunStepKind, outcome: RunStepOutcome): LocalizationKey {
   if (outcome === 'done') return kind === 'sms' ? 'outcome_done_sms' : 'outcome_done_call';
+  if (outcome === 'simulated') return kind === 'sms' ? 'outcome_simulated_sms' : 'outcome_simulated_call';
   return OUTCOME_KEYS[outcome];
 }
 

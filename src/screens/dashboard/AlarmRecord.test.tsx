@@ -93,12 +93,15 @@ describe('the dashboard after an alarm', () => {
     expect(record().getByText(note)).toBeInTheDocument();
   });
 
-  it('shows the record in Serbian', async () => {
-    const app = await afterFall({ enableSos: true, sosNumber: '194' });
+  it('shows the record in Serbian, each outcome agreeing with its step', async () => {
+    const app = await afterFall({ enableSms: true, smsNumbers: ['0641'], enableSos: true, sosNumber: '194' });
     await app.provider.setLocale('sr');
     await elapse(0);
     expect(record().getByRole('heading', { name: 'POMOĆ JE ZATRAŽENA' })).toBeInTheDocument();
-    expect(lines()).toEqual([['SOS poziv za 194upućen', 'done']]);
+    expect(lines()).toEqual([
+      ['Poruka za 0641predata', 'done'],
+      ['SOS poziv za 194upućen', 'done'],
+    ]);
     expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toBeInTheDocument();
   });
 });

@@ -38,7 +38,12 @@ export function AlarmRecord({ run, l10n, onReset }: AlarmRecordProps): ReactElem
       component="section"
       aria-labelledby={titleId}
       data-testid="alarm-record"
+      // Where the focus goes when the countdown runs out (CountdownLayer).
+      data-help-requested=""
+      tabIndex={-1}
       sx={{
+        '&:focus': { outline: 'none' },
+        '&:focus-visible': { outline: `3px solid ${colors.white}`, outlineOffset: '2px' },
         mt: '12px',
         p: '12px',
         borderRadius: '16px',

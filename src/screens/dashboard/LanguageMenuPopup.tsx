@@ -32,6 +32,9 @@ export function LanguageMenuPopup({ anchor, open, onClose, onChoose }: LanguageM
     <Menu
       anchorEl={anchor}
       open={open}
+      // Within the dashboard's own landmark, not at the end of the page outside every landmark,
+      // and with the dashboard out of reach while the countdown covers it.
+      disablePortal
       onClose={onClose}
       anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
       transformOrigin={{ vertical: 'top', horizontal: 'left' }}

@@ -3,11 +3,12 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
-import { divIcon } from 'leaflet';
+import { AttributionControl, MapContainer, Marker, TileLayer, ZoomControl, useMap } from 'react-leaflet';
+import { Control, divIcon } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import LocationOn from '@mui/icons-material/LocationOn';
 import { useL10n } from '../../ui/l10n.tsx';
+import type { AppLocalizations } from '../../core/localization.ts';
 import { config } from '../../config.ts';
 import { colors } from '../../core/appTheme.ts';
 import { useFramesDrawn } from './framesDrawn.ts';
@@ -16,7 +17,39 @@ import { MapFallback } from './MapFallback.tsx';
 
 const ZOOM = 15;
 const PIN_BOX = 80;
-const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+/** Leaflet's own credit line, as Leaflet writes it; only its English tooltip is replaced. */
+const LEAFLET_CREDIT = String(Control.Attribution.prototype.options.prefix);
+const LEAFLET_TOOLTIP = 'A JavaScript library for interactive maps';
+
+/**
+ * The credit line of the map in the app's language: Leaflet's, then the tile data's, set apart as
+ * Leaflet sets them apart. The texts are the app's own, never from outside, so they go in as
+ * markup unescaped.
+ */
+function attribution(l10n: AppLocalizations): string {
+  const leaflet = LEAFLET_CREDIT.replace(LEAFLET_TOOLTIP, l10n.get('map_library'));
+  const osm = `&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> ${l10n.get('map_contributors')}`;
+  return `${leaflet} <span aria-hidden="true">|</span> ${osm}`;
+}
+
+/**
+ * Leaflet's controls with the app's texts. Leaflet writes their texts once, when a control is
+ * made: a change of language makes them anew.
+ */
+function MapControls() {
+  const l10n = useL10n();
+  return (
+    <>
+      <ZoomControl
+        key={`zoom-${l10n.languageCode}`}
+        position="topleft"
+        zoomInTitle={l10n.get('map_zoom_in')}
+        zoomOutTitle={l10n.get('map_zoom_out')}
+      />
+      <AttributionControl key={`credit-${l10n.languageCode}`} position="bottomright" prefix={attribution(l10n)} />
+    </>
+  );
+}
 
 /**
  * Sets the view: on the first position at zoom 15, and on the latest position, at the zoom the
@@ -85,18 +118,21 @@ export default function MapPanel({ location }: { location: GeoPoint }) {
   return (
     <>
       {tilesMissing && <MapFallback location={location} />}
-      <MapContainer style={{ width: '100%', height: '100%', borderRadius: 18, background: colors.dashboardBackground }}>
-        {step >= 1 && <FollowPosition latitude={latitude} longitude={longitude} />}
-        {step >= 2 && (
-          <TileLayer
-            url={`${config.tileServer}/{z}/{x}/{y}.png`}
-            attribution={ATTRIBUTION}
-            maxZoom={19}
-            eventHandlers={tileEvents}
-          />
-        )}
-        {step >= 3 && <Pin latitude={latitude} longitude={longitude} />}
-      </MapContainer>
+      {/* Under the fallback the map and its controls are out of reach: no Tab step lands there. */}
+      <div inert={tilesMissing} aria-hidden={tilesMissing || undefined} style={{ width: '100%', height: '100%' }}>
+        <MapContainer
+          zoomControl={false}
+          attributionControl={false}
+          style={{ width: '100%', height: '100%', borderRadius: 18, background: colors.dashboardBackground }}
+        >
+          {step >= 1 && <FollowPosition latitude={latitude} longitude={longitude} />}
+          {step >= 1 && <MapControls />}
+          {step >= 2 && (
+            <TileLayer url={`${config.tileServer}/{z}/{x}/{y}.png`} maxZoom={19} eventHandlers={tileEvents} />
+          )}
+          {step >= 3 && <Pin latitude={latitude} longitude={longitude} />}
+        </MapContainer>
+      </div>
     </>
   );
 }

@@ -52,31 +52,33 @@ export function ReadinessLine(): ReactElement | null {
     .map((item) => l10n.get(READINESS_TITLES[item as ReadinessItem]))
     .join(', ');
   return (
-    <Box
-      component="button"
-      type="button"
-      role="status"
-      data-testid="readiness-line"
-      onClick={() => push('settings')}
-      sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        width: '100%',
-        px: '12px',
-        py: '8px',
-        borderRadius: '10px',
-        border: `1px solid ${colors.amber}`,
-        cursor: 'pointer',
-        '&:focus-visible': { outline: `2px solid ${colors.cyanAccent}` },
-      }}
-    >
-      <WarningAmber sx={{ color: colors.amber, fontSize: '20px' }} aria-hidden />
-      <Text size={14} color={colors.amber}>
-        {l10n.get('readiness_dashboard_line')} {names}
-      </Text>
+    // The live region around the button: a button that were itself a status would lose its name.
+    <Box role="status">
+      <Box
+        component="button"
+        type="button"
+        data-testid="readiness-line"
+        onClick={() => push('settings')}
+        sx={{
+          all: 'unset',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          width: '100%',
+          px: '12px',
+          py: '8px',
+          borderRadius: '10px',
+          border: `1px solid ${colors.amber}`,
+          cursor: 'pointer',
+          '&:focus-visible': { outline: `2px solid ${colors.cyanAccent}` },
+        }}
+      >
+        <WarningAmber sx={{ color: colors.amber, fontSize: '20px' }} aria-hidden />
+        <Text size={14} color={colors.amber}>
+          {l10n.get('readiness_dashboard_line')} {names}
+        </Text>
+      </Box>
     </Box>
   );
 }

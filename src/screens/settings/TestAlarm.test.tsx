@@ -59,6 +59,17 @@ describe('the test alarm', () => {
     expect(screen.queryByTestId('test-alarm')).toBeNull();
   });
 
+  it('says in Serbian what each step would do, in words that agree with it', async () => {
+    const { user } = await settings('sr');
+    await user.click(screen.getByRole('button', { name: 'PROBNI ALARM' }));
+    await pass(3000);
+    expect(
+      layer()
+        .getAllByRole('listitem')
+        .map((item) => item.textContent?.slice(8)),
+    ).toEqual(['Poruka za 0641bila bi predata', 'Poziv za 0602bio bi upućen', 'SOS poziv za 194bio bi upućen']);
+  });
+
   it('"I\'M OK" ends it during the countdown', async () => {
     const { user, sim, provider } = await settings('sr');
     await user.click(screen.getByRole('button', { name: 'PROBNI ALARM' }));

@@ -8,9 +8,11 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { colors } from '../../core/appTheme.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
 import type { SensorProvider } from '../../providers/sensorProvider.ts';
+import { useCoveringLayer } from '../common/coveringLayer.ts';
 import { RunRecordList } from '../common/RunRecordList.tsx';
 import { shades } from './ScreenTitleBar.tsx';
 
@@ -49,14 +51,19 @@ export function TestAlarmLayer({ provider, l10n }: { provider: SensorProvider; l
   const counting = provider.isTestCountdownActive;
   const run = provider.testRun;
   const open = counting || run !== undefined;
+  // The settings beneath, and anything else on the page, out of reach of the keyboard and a
+  // screen reader while the test alarm covers them; then the focus is back on TEST ALARM.
+  const layer = useRef<HTMLDivElement>(null);
+  useCoveringLayer(layer, open, { returnFocus: true });
   useEffect(() => {
     if (open) actionRef.current?.focus();
   }, [open, counting]);
   // Leaving the screen ends the test.
   useEffect(() => () => provider.endTestAlarm(), [provider]);
   if (!open) return null;
-  return (
+  return createPortal(
     <Box
+      ref={layer}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby={titleId}
@@ -155,7 +162,8 @@ export function TestAlarmLayer({ provider, l10n }: { provider: SensorProvider; l
           </Button>
         </>
       )}
-    </Box>
+    </Box>,
+    document.body,
   );
 }
 
