@@ -40,7 +40,8 @@ const TEXTS = {
     sms_notifications: 'SMS NOTIFICATIONS',
     add_phone_number: 'Add Phone Number',
     add_sms_number: 'Add SMS number...',
-    number_bad_characters: 'Use digits, one + at the start, spaces, dashes and paired brackets. Not saved.',
+    number_bad_characters:
+      'Use digits, one + at the start, spaces, dashes, dots, slashes and paired brackets. Not saved.',
     watch_hardware_settings: 'Watch Hardware Settings',
     screen_timeout: 'Screen Timeout',
     done: 'Done',
@@ -63,7 +64,8 @@ const TEXTS = {
     sms_notifications: 'SMS OBAVEŠTENJA',
     add_phone_number: 'Dodaj Broj Telefona',
     add_sms_number: 'Dodaj SMS broj...',
-    number_bad_characters: 'Koristite cifre, jedan + na početku, razmake, crtice i zagrade u paru. Nije sačuvano.',
+    number_bad_characters:
+      'Koristite cifre, jedan + na početku, razmake, crtice, tačke, kose crte i zagrade u paru. Nije sačuvano.',
     watch_hardware_settings: 'Hardverska Podešavanja Sata',
     screen_timeout: 'Gašenje Ekrana',
     done: 'Sačuvaj',
