@@ -61,9 +61,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
     private final AlarmWakeState state = new AlarmWakeState();
     private final BraceletWatch watch;
     private PowerManager.WakeLock wakeLock;
-    private Listener listener;
+    private final PageHandoff page = new PageHandoff();
     private Window window;
-    private boolean imOkWaiting;
 
     static synchronized AlarmWaker get(Context context) {
         if (instance == null) instance = new AlarmWaker(context.getApplicationContext());
@@ -79,13 +78,12 @@ final class AlarmWaker implements BraceletWatch.Sink {
     }
 
     void setListener(Listener newListener) {
-        main.post(() -> {
-            listener = newListener;
-            if (listener != null && imOkWaiting) {
-                imOkWaiting = false;
-                listener.onImOk();
-            }
-        });
+        main.post(() -> page.attach(newListener, state.stands(now())));
+    }
+
+    /** The plugin's bridge is going; reports are held for the next page from now on. */
+    void clearListener(Listener old) {
+        main.post(() -> page.detach(old));
     }
 
     void setWindow(Window newWindow) {
@@ -143,13 +141,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
 
     /** "I'M OK" on the notification: the activity came up; the page's cancelFall ends the alarm. */
     void imOkPressed() {
-        main.post(() -> {
-            if (listener != null) {
-                listener.onImOk();
-            } else {
-                imOkWaiting = true;
-            }
-        });
+        main.post(page::imOk);
     }
 
     /** Whether the activity should be shown over the lock screen now. */
@@ -161,13 +153,14 @@ final class AlarmWaker implements BraceletWatch.Sink {
     public void onValue(byte[] value) {
         AlarmWakeState.Decision decision = state.onNotification(value, now());
         if (decision == AlarmWakeState.Decision.NOT_A_FALL) return;
-        if (listener != null) listener.onFallReport(watch.address(), value);
+        page.fallReport(watch.address(), value);
         if (decision == AlarmWakeState.Decision.WAKE) raise(true);
     }
 
     @Override
     public void log(String line) {
         Log.i(TAG, line);
+        AlarmWaker.Listener listener = page.listener();
         if (listener != null) listener.onLog(line);
     }
 

@@ -77,9 +77,11 @@ public class NovaKeepDevicePlugin extends Plugin {
 
     private final Handler main = new Handler(Looper.getMainLooper());
 
+    private AlarmWaker.Listener pageListener;
+
     @Override
     public void load() {
-        AlarmWaker.get(getContext()).setListener(new AlarmWaker.Listener() {
+        pageListener = new AlarmWaker.Listener() {
             @Override
             public void onImOk() {
                 // Kept until the page listens: the press may come before the page runs again.
@@ -100,7 +102,15 @@ public class NovaKeepDevicePlugin extends Plugin {
                 data.put("line", line);
                 notifyListeners("nativeLog", data);
             }
-        });
+        };
+        AlarmWaker.get(getContext()).setListener(pageListener);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        // The bridge and its page are gone; what the native link hears next waits for the next one.
+        AlarmWaker.get(getContext()).clearListener(pageListener);
+        super.handleOnDestroy();
     }
 
     private static String hex(byte[] value) {
