@@ -35,6 +35,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
     private static final String TAG = "NovaKeepAlarm";
     private static final String PREFERENCES = "novakeep_native";
     private static final String KEY_BRACELET = "watchedBracelet";
+    /** The alarm notification's texts in the app's language, as the page last gave them. */
+    private static final String KEY_TEXT = "alarmText.";
 
     /** What the plugin hears, to hand on to the page. */
     interface Listener {
@@ -75,6 +77,20 @@ final class AlarmWaker implements BraceletWatch.Sink {
         AndroidGatt gatt = new AndroidGatt(app, main);
         this.watch = new BraceletWatch(gatt, this);
         gatt.attach(watch, this);
+    }
+
+    /**
+     * Keeps the alarm notification's texts in the app's language (which may differ from the
+     * phone's), for an alarm raised while no page runs. A missing one keeps the resource's.
+     */
+    static void keepTexts(Context context, String title, String body, String channelName, String imOk) {
+        SharedPreferences.Editor stored = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit();
+        String[][] texts = { { "alarm_title", title }, { "alarm_body", body }, { "alarm_channel_name", channelName }, { "im_ok", imOk } };
+        for (String[] text : texts) {
+            if (text[1] == null || text[1].isEmpty()) stored.remove(KEY_TEXT + text[0]);
+            else stored.putString(KEY_TEXT + text[0], text[1]);
+        }
+        stored.apply();
     }
 
     void setListener(Listener newListener) {
@@ -243,7 +259,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
                 .setOngoing(true)
                 .setContentIntent(show)
                 .setFullScreenIntent(show, true)
-                .addAction(new Notification.Action.Builder(0, "I'M OK", imOk).build());
+                .addAction(new Notification.Action.Builder(0, text("im_ok"), imOk).build());
             notifications.notify(NOTIFICATION_ID, builder.build());
         } catch (RuntimeException e) {
             // Notifications switched off or the permission withdrawn: the direct start remains.
@@ -252,6 +268,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
     }
 
     private String text(String name) {
+        String kept = app.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getString(KEY_TEXT + name, null);
+        if (kept != null) return kept;
         Resources resources = app.getResources();
         int id = resources.getIdentifier(name, "string", app.getPackageName());
         return id == 0 ? name : resources.getString(id);

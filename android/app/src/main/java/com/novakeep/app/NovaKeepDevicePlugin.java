@@ -464,6 +464,8 @@ public class NovaKeepDevicePlugin extends Plugin {
                 intent.putExtra(TaskWatchService.EXTRA_TITLE, call.getString("stoppedTitle", ""));
                 intent.putExtra(TaskWatchService.EXTRA_BODY, call.getString("stoppedBody", ""));
                 intent.putExtra(TaskWatchService.EXTRA_CHANNEL, call.getString("channelId", ""));
+                AlarmWaker.keepTexts(context, call.getString("alarmTitle"), call.getString("alarmBody"),
+                    call.getString("alarmChannelName"), call.getString("imOk"));
                 context.startService(intent);
             } else {
                 context.stopService(intent);
