@@ -457,6 +457,26 @@ function defaultValue(type) {
   return `(${type.replace(/<.*>/, '')}) null`;
 }
 
+// A final field the API file gives no value for (Build.VERSION.SDK_INT) is set at run time on a
+// phone. Its stand-in must not be a constant expression: javac would fold `SDK_INT >= 31` into
+// the app's classes as `false`.
+const BOXED = {
+  boolean: 'Boolean.valueOf(false)',
+  byte: 'Byte.valueOf((byte) 0)',
+  short: 'Short.valueOf((short) 0)',
+  char: "Character.valueOf('\\0')",
+  int: 'Integer.valueOf(0)',
+  long: 'Long.valueOf(0L)',
+  float: 'Float.valueOf(0f)',
+  double: 'Double.valueOf(0d)',
+};
+
+function runtimeDefault(type) {
+  if (type in BOXED) return BOXED[type];
+  if (/^(java\.lang\.)?String$/.test(type)) return 'String.valueOf((Object) null)';
+  return defaultValue(type);
+}
+
 function paramList(params) {
   return params.map((t, i) => `${t} p${i}`).join(', ');
 }
@@ -506,7 +526,7 @@ function writeClass(cls, byName, indent, nested) {
       const fmods = isInterface ? m.mods.filter((x) => !/^(public|static|final)$/.test(x)) : m.mods;
       let init = '';
       if (value !== null) init = ` = ${value}`;
-      else if (m.mods.includes('final') || isInterface) init = ` = ${defaultValue(m.type)}`;
+      else if (m.mods.includes('final') || isInterface) init = ` = ${runtimeDefault(m.type)}`;
       lines.push(`${inner}${dep}${[...fmods, m.type, m.name].join(' ')}${init};`);
     } else if (m.kind === 'ctor') {
       if (cls.kind === 'enum') continue;

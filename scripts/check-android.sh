@@ -87,18 +87,34 @@ echo "check-android: behaviour stand-ins against the generated ones"
 mapfile -t runtime_sources < <(find "$runtime" -name '*.java' | sort)
 mkdir -p "$work/runtime"
 ((${#runtime_sources[@]})) && javac "${javac_opts[@]}" -cp "$android_cp" -d "$work/runtime" "${runtime_sources[@]}"
-mapfile -t runtime_classes < <(cd "$work/runtime" && find . -name '*.class' | sed 's#^\./##; s#\.class$##; s#/#.#g' | sort)
+# Every public or protected member a behaviour stand-in of Android's classes declares must be
+# Android's own, with the same constant values (javap -constants); abstract, final and native
+# may differ, Object's own methods may be overridden, and a stand-in of a class Android does not
+# have is refused.
+mapfile -t runtime_classes < <(cd "$work/runtime" && find android -name '*.class' | sed 's#\.class$##; s#/#.#g' | sort)
 if ((${#runtime_classes[@]})); then
-# Every public or protected member a behaviour stand-in declares must be Android's own.
-javap -protected -cp "$work/runtime" "${runtime_classes[@]}" | sed 's/ *$//' | grep -v '^Compiled from' >"$work/runtime.api"
-javap -protected -cp "$stub_classes" "${runtime_classes[@]}" | sed 's/ *$//' | grep -v '^Compiled from' >"$work/stubs.api"
-awk 'FNR==NR { if (/[{]$/) c=$0; else api[c "|" $0]=1; next }
-     /[{]$/ { c=$0; next } $0 != "}" && !((c "|" $0) in api) { print "  " c " " $0; bad=1 }
-     END { exit bad }' "$work/stubs.api" "$work/runtime.api" >"$work/runtime.diff" || {
-  echo "check-android: behaviour stand-ins declare what Android's API does not:" >&2
-  cat "$work/runtime.diff" >&2
-  exit 1
-}
+  checked=()
+  for cls in "${runtime_classes[@]}"; do
+    if [[ -f "$stub_classes/${cls//.//}.class" ]]; then
+      checked+=("$cls")
+    elif [[ "$cls" != *'$'* ]]; then
+      echo "check-android: behaviour stand-in $cls is no class of Android's API" >&2
+      exit 1
+    fi
+  done
+  api_lines() {
+    javap -protected -constants -cp "$1" "${checked[@]}" | grep -v '^Compiled from' |
+      sed -E 's/ *$//; s/\b(abstract|final|native|synchronized) //g' |
+      awk '/[{]$/ { match($0, /(class|interface) [^ <]+/); c = substr($0, RSTART, RLENGTH); next }
+           $0 != "}" && $0 !~ / (toString|hashCode)\(\);$| equals\(java.lang.Object\);$/ { print c " |" $0 }' | sort -u
+  }
+  api_lines "$stub_classes" >"$work/stubs.api"
+  api_lines "$work/runtime" >"$work/runtime.api"
+  if comm -13 "$work/stubs.api" "$work/runtime.api" | grep . >"$work/runtime.diff"; then
+    echo "check-android: behaviour stand-ins declare what Android's API does not:" >&2
+    cat "$work/runtime.diff" >&2
+    exit 1
+  fi
 fi
 
 echo "check-android: JUnit (${#test_sources[@]} files)"

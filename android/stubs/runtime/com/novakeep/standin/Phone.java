@@ -1,0 +1,150 @@
+package com.novakeep.standin;
+
+import android.app.PendingIntent;
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
+import android.telephony.TelephonyCallback;
+import java.util.ArrayList;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Set;
+
+/**
+ * The simulated phone behind the behaviour stand-ins of android/stubs/runtime: its clock and
+ * main-thread queue, the app's target SDK and granted permissions, the receivers registered,
+ * and what reached the outside (texts, calls). One per JVM; tests call {@link #reset}. The
+ * Android version (Build.VERSION.SDK_INT) is the JVM's `novakeep.sdk` property, 36 by default.
+ */
+public final class Phone {
+
+    public static final class Text {
+        public final String number;
+        public final List<String> parts;
+        public final List<PendingIntent> sent;
+
+        public Text(String number, List<String> parts, List<PendingIntent> sent) {
+            this.number = number;
+            this.parts = parts;
+            this.sent = sent;
+        }
+    }
+
+    private static final class Task {
+        final long at;
+        final long order;
+        final Runnable run;
+
+        Task(long at, long order, Runnable run) {
+            this.at = at;
+            this.order = order;
+            this.run = run;
+        }
+    }
+
+    private static final class Registration {
+        final BroadcastReceiver receiver;
+        final IntentFilter filter;
+
+        Registration(BroadcastReceiver receiver, IntentFilter filter) {
+            this.receiver = receiver;
+            this.filter = filter;
+        }
+    }
+
+    public static int targetSdk = 36;
+    public static final Set<String> granted = new HashSet<>();
+    public static boolean airplaneMode;
+    public static final List<Text> texts = new ArrayList<>();
+    public static final List<String> calls = new ArrayList<>();
+    public static final List<TelephonyCallback> callStateListeners = new ArrayList<>();
+    /** What the phone's call state is reported as, in order (for a test's "what happened"). */
+    public static final List<String> log = new ArrayList<>();
+
+    private static long now = 1_000_000L;
+    private static long order;
+    private static final List<Task> queue = new ArrayList<>();
+    private static final List<Registration> receivers = new ArrayList<>();
+
+    private Phone() {}
+
+    public static void reset() {
+        targetSdk = 36;
+        granted.clear();
+        airplaneMode = false;
+        texts.clear();
+        calls.clear();
+        callStateListeners.clear();
+        log.clear();
+        queue.clear();
+        receivers.clear();
+    }
+
+    public static int sdk() {
+        return Integer.getInteger("novakeep.sdk", 36);
+    }
+
+    public static long now() {
+        return now;
+    }
+
+    public static void post(long delayMs, Runnable run) {
+        queue.add(new Task(now + Math.max(0, delayMs), order++, run));
+    }
+
+    public static void remove(Runnable run) {
+        queue.removeIf(t -> t.run == run);
+    }
+
+    /** Runs what is due on the main thread, moving the clock on by `ms`. */
+    public static void advance(long ms) {
+        long until = now + ms;
+        while (true) {
+            Task next = null;
+            for (Task t : queue) {
+                if (t.at <= until && (next == null || t.at < next.at || (t.at == next.at && t.order < next.order))) next = t;
+            }
+            if (next == null) break;
+            queue.remove(next);
+            now = Math.max(now, next.at);
+            next.run.run();
+        }
+        now = until;
+    }
+
+    public static int pending() {
+        return queue.size();
+    }
+
+    public static void register(BroadcastReceiver receiver, IntentFilter filter) {
+        receivers.add(new Registration(receiver, filter));
+    }
+
+    public static boolean unregister(BroadcastReceiver receiver) {
+        return receivers.removeIf(r -> r.receiver == receiver);
+    }
+
+    public static int registeredReceivers() {
+        return receivers.size();
+    }
+
+    /** Delivers a broadcast of the app's own (a PendingIntent it made) on the main thread. */
+    public static void broadcast(Context context, Intent intent, int resultCode) {
+        for (Registration r : new ArrayList<>(receivers)) {
+            if (!r.filter.hasAction(intent.getAction())) continue;
+            post(0, () -> {
+                r.receiver.setResultCode(resultCode);
+                r.receiver.onReceive(context, intent);
+            });
+        }
+    }
+
+    /** The phone's call state changes; every registered listener hears it on the main thread. */
+    public static void callState(int state) {
+        log.add("state " + state);
+        for (TelephonyCallback callback : new ArrayList<>(callStateListeners)) {
+            post(0, () -> ((TelephonyCallback.CallStateListener) callback).onCallStateChanged(state));
+        }
+    }
+}
