@@ -119,10 +119,12 @@ fi
 
 echo "check-android: JUnit (${#test_sources[@]} files)"
 # The bridge's own argument classes, compiled from Capacitor's sources, so that the tests hand the
-# native code the very objects (and number types) a call from the page arrives as.
+# native code the very objects (and number types) a call from the page arrives as; and the
+# activity's superclasses, so that naming MainActivity loads.
 javac "${javac_opts[@]}" -implicit:none -cp "$android_cp" -sourcepath "$sourcepath" -d "$work/bridge" \
   "$capacitor/com/getcapacitor/JSObject.java" "$capacitor/com/getcapacitor/JSArray.java" \
-  "$capacitor/com/getcapacitor/PluginCall.java"
+  "$capacitor/com/getcapacitor/PluginCall.java" "$capacitor/com/getcapacitor/BridgeActivity.java" \
+  "$androidx/androidx/appcompat/app/AppCompatActivity.java"
 javac "${javac_opts[@]}" -d "$work/bridge-standin" android/stubs/test-bridge/com/getcapacitor/MessageHandler.java
 # At run time the behaviour stand-ins come before the generated ones, whose members throw.
 cp_test="$work/classes:$work/bridge:$work/bridge-standin:$work/runtime:$stub_classes:$json_jar:$junit_jar:$hamcrest_jar"

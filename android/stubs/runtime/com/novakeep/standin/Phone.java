@@ -54,6 +54,17 @@ public final class Phone {
     }
 
     public static int targetSdk = 36;
+    /** Android 14+: whether the user (or Play) left the app its full-screen-intent permission. */
+    public static boolean fullScreenIntentAllowed = true;
+    /** The phone's language: which res/values folder the app's strings come from. */
+    public static String locale = "en";
+    /** Posted notifications by id, written out as the shade would show them. */
+    public static final java.util.Map<Integer, String> notifications = new java.util.TreeMap<>();
+    public static final java.util.Map<Integer, android.app.Notification.Action[]> notificationActions = new java.util.HashMap<>();
+    /** Wake locks held now, by tag. */
+    public static final java.util.Map<Object, String> wakeLocks = new java.util.LinkedHashMap<>();
+    public static final List<String> vibrations = new ArrayList<>();
+    public static final List<String> activities = new ArrayList<>();
     public static final Set<String> granted = new HashSet<>();
     public static boolean airplaneMode;
     public static final List<Text> texts = new ArrayList<>();
@@ -71,6 +82,13 @@ public final class Phone {
 
     public static void reset() {
         targetSdk = 36;
+        fullScreenIntentAllowed = true;
+        locale = "en";
+        notifications.clear();
+        notificationActions.clear();
+        wakeLocks.clear();
+        vibrations.clear();
+        activities.clear();
         granted.clear();
         airplaneMode = false;
         texts.clear();
@@ -79,6 +97,10 @@ public final class Phone {
         log.clear();
         queue.clear();
         receivers.clear();
+    }
+
+    public static List<String> heldWakeLocks() {
+        return new ArrayList<>(wakeLocks.values());
     }
 
     public static int sdk() {

@@ -71,7 +71,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
         return instance;
     }
 
-    private AlarmWaker(Context app) {
+    AlarmWaker(Context app) {
         this.app = app;
         this.main = new Handler(Looper.getMainLooper());
         AndroidGatt gatt = new AndroidGatt(app, main);
