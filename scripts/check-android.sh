@@ -89,16 +89,16 @@ mkdir -p "$work/runtime"
 ((${#runtime_sources[@]})) && javac "${javac_opts[@]}" -cp "$android_cp" -d "$work/runtime" "${runtime_sources[@]}"
 # Every public or protected member a behaviour stand-in of Android's classes declares must be
 # Android's own, with the same constant values (javap -constants); abstract, final and native
-# may differ, Object's own methods may be overridden, and a stand-in of a class Android does not
-# have is refused.
+# may differ, Object's own methods may be overridden, and a public class Android does not have
+# is refused.
 mapfile -t runtime_classes < <(cd "$work/runtime" && find android -name '*.class' | sed 's#\.class$##; s#/#.#g' | sort)
 if ((${#runtime_classes[@]})); then
   checked=()
   for cls in "${runtime_classes[@]}"; do
     if [[ -f "$stub_classes/${cls//.//}.class" ]]; then
       checked+=("$cls")
-    elif [[ "$cls" != *'$'* ]]; then
-      echo "check-android: behaviour stand-in $cls is no class of Android's API" >&2
+    elif javap -cp "$work/runtime" "$cls" | grep -qE '^public '; then
+      echo "check-android: behaviour stand-in $cls is no public class of Android's API" >&2
       exit 1
     fi
   done

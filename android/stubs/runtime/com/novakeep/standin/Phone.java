@@ -65,6 +65,13 @@ public final class Phone {
     public static final java.util.Map<Object, String> wakeLocks = new java.util.LinkedHashMap<>();
     public static final List<String> vibrations = new ArrayList<>();
     public static final List<String> activities = new ArrayList<>();
+    /** The app's open GATT clients (android.bluetooth.BluetoothGatt). */
+    public static final List<Object> gattClients = new ArrayList<>();
+    /** What the bracelet answers a descriptor write with. */
+    public static int descriptorWriteStatus = 0;
+    public static final java.util.UUID BRACELET_SERVICE = java.util.UUID.fromString("4fafc201-1fb5-459e-8fcc-c5c9c331914b");
+    public static final java.util.UUID BRACELET_CHARACTERISTIC = java.util.UUID.fromString("beb5483e-36e1-4688-b7f5-ea07361b26a8");
+    private static final java.util.UUID CLIENT_CONFIGURATION = java.util.UUID.fromString("00002902-0000-1000-8000-00805f9b34fb");
     public static final Set<String> granted = new HashSet<>();
     public static boolean airplaneMode;
     public static final List<Text> texts = new ArrayList<>();
@@ -89,6 +96,8 @@ public final class Phone {
         wakeLocks.clear();
         vibrations.clear();
         activities.clear();
+        gattClients.clear();
+        descriptorWriteStatus = 0;
         granted.clear();
         airplaneMode = false;
         texts.clear();
@@ -97,6 +106,39 @@ public final class Phone {
         log.clear();
         queue.clear();
         receivers.clear();
+    }
+
+    /** The bracelet's GATT table as a discovery finds it: its service, characteristic and CCCD. */
+    public static android.bluetooth.BluetoothGattService braceletService() {
+        android.bluetooth.BluetoothGattService service = new android.bluetooth.BluetoothGattService(BRACELET_SERVICE, 0);
+        android.bluetooth.BluetoothGattCharacteristic c = new android.bluetooth.BluetoothGattCharacteristic(BRACELET_CHARACTERISTIC, 16, 1);
+        c.addDescriptor(new android.bluetooth.BluetoothGattDescriptor(CLIENT_CONFIGURATION, 1));
+        service.addCharacteristic(c);
+        return service;
+    }
+
+    /** The bracelet comes into reach of (or leaves) every open client. */
+    public static void bracelet(boolean up, int status) {
+        for (Object gatt : new ArrayList<>(gattClients)) invoke(gatt, "link", new Class<?>[] { boolean.class, int.class }, up, status);
+    }
+
+    /** The bracelet notifies a value; the clients it reached (both switches on). */
+    public static int braceletNotifies(byte[] value) {
+        int reached = 0;
+        for (Object gatt : new ArrayList<>(gattClients)) {
+            if ((Boolean) invoke(gatt, "notifyValue", new Class<?>[] { byte[].class }, (Object) value)) reached++;
+        }
+        return reached;
+    }
+
+    private static Object invoke(Object target, String name, Class<?>[] types, Object... args) {
+        try {
+            java.lang.reflect.Method m = target.getClass().getDeclaredMethod(name, types);
+            m.setAccessible(true);
+            return m.invoke(target, args);
+        } catch (ReflectiveOperationException e) {
+            throw new IllegalStateException(e);
+        }
     }
 
     public static List<String> heldWakeLocks() {

@@ -19,6 +19,7 @@ public final class PhoneContext extends Context {
     private final Object notifications = make(android.app.NotificationManager.class);
     private final Object power = make(android.os.PowerManager.class);
     private final Object vibrators = make(android.os.VibratorManager.class);
+    private final Object bluetooth = make(android.bluetooth.BluetoothManager.class);
     private final java.util.Map<String, MapPreferences> preferences = new java.util.HashMap<>();
     private Resources resources;
 
@@ -80,6 +81,8 @@ public final class PhoneContext extends Context {
                 return power;
             case "vibrator_manager":
                 return vibrators;
+            case "bluetooth":
+                return bluetooth;
             default:
                 return null;
         }

@@ -148,4 +148,39 @@ public class AlarmWakerTest {
             assertEquals((String) c[0], c[1], phone());
         }
     }
+
+    /** The bracelet over the app's own GATT client: heard after each link, the fall wakes the phone. */
+    @Test
+    public void theBraceletIsHeardOnTheNativeLinkAfterEveryRelink() {
+        Phone.granted.add("android.permission.BLUETOOTH_CONNECT");
+        AlarmWaker waker = new AlarmWaker(app);
+        waker.setListener(listener("A"));
+        waker.watchBracelet("aa:bb:cc:dd:ee:ff");
+        Phone.advance(0);
+        assertEquals(1, Phone.gattClients.size());
+        for (int link = 0; link < 2; link++) {
+            Phone.bracelet(true, 0);
+            Phone.advance(0);
+            assertEquals("link " + link + ": heard", 1, Phone.braceletNotifies("STATUS P:72".getBytes(StandardCharsets.UTF_8)));
+            Phone.advance(0);
+            Phone.bracelet(false, 8);
+            Phone.advance(0);
+        }
+        Phone.bracelet(true, 0);
+        Phone.advance(0);
+        Phone.braceletNotifies(FALL);
+        Phone.advance(0);
+        assertEquals("[A:fall FALL_DETECTED]", page.toString());
+        assertEquals("notifications [" + ALARM_EN + "], wake locks [NovaKeep:alarm], vibrations 1, activity starts 1", phone());
+
+        // the bracelet refuses the subscription once: tried again, heard after it
+        Phone.bracelet(false, 8);
+        Phone.descriptorWriteStatus = 133;
+        Phone.bracelet(true, 0);
+        Phone.advance(0);
+        Phone.descriptorWriteStatus = 0;
+        assertEquals(0, Phone.braceletNotifies(FALL));
+        Phone.advance(BraceletWatch.RETRY_MS);
+        assertEquals(1, Phone.braceletNotifies(FALL));
+    }
 }
