@@ -22,6 +22,11 @@ public class Intent {
         this.component = cls.getName();
     }
 
+    public Intent setClass(Context packageContext, Class<?> cls) {
+        this.component = cls.getName();
+        return this;
+    }
+
     public String getAction() {
         return action;
     }

@@ -131,6 +131,16 @@ public final class Phone {
         return reached;
     }
 
+    private static Object field(Object target, String name) {
+        try {
+            java.lang.reflect.Field f = target.getClass().getDeclaredField(name);
+            f.setAccessible(true);
+            return f.get(target);
+        } catch (ReflectiveOperationException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
     private static Object invoke(Object target, String name, Class<?>[] types, Object... args) {
         try {
             java.lang.reflect.Method m = target.getClass().getDeclaredMethod(name, types);
@@ -195,6 +205,18 @@ public final class Phone {
 
     /** Delivers a broadcast of the app's own (a PendingIntent it made) on the main thread. */
     public static void broadcast(Context context, Intent intent, int resultCode) {
+        // Sent to a receiver of the manifest by name: Android makes one and hands it the intent.
+        String component = (String) field(intent, "component");
+        if (component != null) {
+            post(0, () -> {
+                try {
+                    ((BroadcastReceiver) Class.forName(component).getDeclaredConstructor().newInstance()).onReceive(context, intent);
+                } catch (ReflectiveOperationException e) {
+                    throw new IllegalStateException(e);
+                }
+            });
+            return;
+        }
         for (Registration r : new ArrayList<>(receivers)) {
             if (!r.filter.hasAction(intent.getAction())) continue;
             post(0, () -> {

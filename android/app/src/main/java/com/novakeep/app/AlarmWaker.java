@@ -155,7 +155,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
         });
     }
 
-    /** "I'M OK" on the notification: the activity came up; the page's cancelFall ends the alarm. */
+    /** "I'M OK" on the notification (ImOkReceiver): the page's cancelFall ends the countdown. */
     void imOkPressed() {
         main.post(page::imOk);
     }
@@ -244,9 +244,11 @@ final class AlarmWaker implements BraceletWatch.Sink {
             }
             int flags = PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT;
             PendingIntent show = PendingIntent.getActivity(app, 1, activityIntent(ACTION_ALARM), flags);
-            // An activity, not a broadcast: pressing it also wakes a frozen page, which must run
-            // to cancel the fall.
-            PendingIntent imOk = PendingIntent.getActivity(app, 2, activityIntent(ACTION_IM_OK), flags);
+            // A broadcast to the app's own receiver: no unlocking first (see ImOkReceiver). The
+            // alarm activity over the lock screen keeps the page running to hear it.
+            Intent imOkIntent = new Intent(ACTION_IM_OK).setPackage(app.getPackageName());
+            imOkIntent.setClass(app, ImOkReceiver.class);
+            PendingIntent imOk = PendingIntent.getBroadcast(app, 2, imOkIntent, flags);
             Notification.Builder builder = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
                 ? new Notification.Builder(app, CHANNEL_ID)
                 : new Notification.Builder(app).setPriority(Notification.PRIORITY_MAX);

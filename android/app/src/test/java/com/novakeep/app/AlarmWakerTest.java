@@ -183,4 +183,23 @@ public class AlarmWakerTest {
         Phone.advance(BraceletWatch.RETRY_MS);
         assertEquals(1, Phone.braceletNotifies(FALL));
     }
+
+    /** "I'M OK" on the notification is a broadcast to the app's own receiver: no unlocking first. */
+    @Test
+    public void imOkOnTheNotificationNeedsNoActivity() throws Exception {
+        AlarmWaker waker = AlarmWaker.get(app);
+        waker.onValue(FALL.clone());
+        Phone.advance(0);
+        android.app.Notification.Action[] actions = Phone.notificationActions.get(AlarmWaker.NOTIFICATION_ID);
+        assertEquals("PendingIntent broadcast Intent { act=com.novakeep.app.action.IM_OK cmp=com.novakeep.app.ImOkReceiver }", actions[0].actionIntent.toString());
+        int starts = Phone.activities.size();
+        actions[0].actionIntent.send(0);
+        Phone.advance(0);
+        waker.setListener(listener("A"));
+        Phone.advance(0);
+        assertEquals("[A:fall FALL_DETECTED, A:imOk]", page.toString());
+        assertEquals("no activity was started for it", starts, Phone.activities.size());
+        waker.alarmEnded();
+        Phone.advance(0);
+    }
 }
