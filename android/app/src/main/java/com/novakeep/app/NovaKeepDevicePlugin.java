@@ -2,6 +2,7 @@ package com.novakeep.app;
 
 import android.Manifest;
 import android.app.Activity;
+import android.app.ActivityManager;
 import android.app.KeyguardManager;
 import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
@@ -440,9 +441,12 @@ public class NovaKeepDevicePlugin extends Plugin {
     @PluginMethod
     public void foregroundServicePlan(PluginCall call) {
         Context context = getContext();
+        ActivityManager.RunningAppProcessInfo process = new ActivityManager.RunningAppProcessInfo();
+        ActivityManager.getMyMemoryState(process);
         ForegroundServicePlan plan = ForegroundServicePlan.forPhone(
             Build.VERSION.SDK_INT,
-            (permission) -> context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED
+            (permission) -> context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED,
+            process.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
         );
         JSObject result = new JSObject();
         result.put("start", plan.start);
