@@ -16,6 +16,7 @@ public abstract class Context {
     public static final String POWER_SERVICE = "power";
     public static final String TELECOM_SERVICE = "telecom";
     public static final String TELEPHONY_SERVICE = "phone";
+    public static final String TELEPHONY_SUBSCRIPTION_SERVICE = "telephony_subscription_service";
     public static final int MODE_PRIVATE = 0;
     public static final int RECEIVER_EXPORTED = 2;
     public static final int RECEIVER_NOT_EXPORTED = 4;

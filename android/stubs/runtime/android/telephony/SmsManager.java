@@ -16,9 +16,26 @@ public final class SmsManager {
     public static final int RESULT_ERROR_NO_SERVICE = 4;
     public static final int RESULT_ERROR_RADIO_OFF = 2;
 
-    private static final SmsManager DEFAULT = new SmsManager();
+    private static final SmsManager DEFAULT = new SmsManager(-1);
 
-    private SmsManager() {}
+    private final int subscriptionId;
+
+    private SmsManager(int subscriptionId) {
+        this.subscriptionId = subscriptionId;
+    }
+
+    public SmsManager createForSubscriptionId(int subId) {
+        return new SmsManager(subId);
+    }
+
+    @Deprecated
+    public static SmsManager getSmsManagerForSubscriptionId(int subId) {
+        return new SmsManager(subId);
+    }
+
+    public int getSubscriptionId() {
+        return subscriptionId;
+    }
 
     public static SmsManager getDefault() {
         return DEFAULT;
@@ -39,16 +56,20 @@ public final class SmsManager {
         sent.add(sentIntent);
         List<String> parts = new ArrayList<>();
         parts.add(text);
-        record(destinationAddress, parts, sent);
+        record(destinationAddress + sim(), parts, sent);
     }
 
     public void sendMultipartTextMessage(String destinationAddress, String scAddress, ArrayList<String> parts, ArrayList<PendingIntent> sentIntents, ArrayList<PendingIntent> deliveryIntents) {
-        record(destinationAddress, new ArrayList<>(parts), new ArrayList<>(sentIntents));
+        record(destinationAddress + sim(), new ArrayList<>(parts), new ArrayList<>(sentIntents));
+    }
+
+    private String sim() {
+        return subscriptionId < 0 ? "" : " on SIM " + subscriptionId;
     }
 
     private static void record(String number, List<String> parts, List<PendingIntent> sent) {
         if (!Phone.granted.contains("android.permission.SEND_SMS")) throw new SecurityException("Sending SMS message: uid does not have android.permission.SEND_SMS.");
-        if (number == null || number.isEmpty()) throw new IllegalArgumentException("Invalid destinationAddress");
+        if (number == null || number.isEmpty() || number.startsWith(" ")) throw new IllegalArgumentException("Invalid destinationAddress");
         Phone.texts.add(new Phone.Text(number, parts, sent));
     }
 }

@@ -26,6 +26,10 @@ public class TelephonyManager {
         Phone.callStateListeners.remove(callback);
     }
 
+    public int getSubscriptionId(android.telecom.PhoneAccountHandle handle) {
+        return Integer.parseInt(handle.getId());
+    }
+
     /** For the simulated phone's context. */
     static TelephonyManager create() {
         return new TelephonyManager();

@@ -67,6 +67,12 @@ public final class Phone {
     public static final List<String> activities = new ArrayList<>();
     /** The app's open GATT clients (android.bluetooth.BluetoothGatt). */
     public static final List<Object> gattClients = new ArrayList<>();
+    /** The SIMs, each {subscription id, slot}, and the phone's defaults (-1: ask every time). */
+    public static final List<int[]> sims = new ArrayList<>();
+    public static int defaultVoiceSim = -1;
+    public static int defaultSmsSim = -1;
+    /** A call is going on (TelecomManager.isInCall). */
+    public static boolean inCall;
     /** What the bracelet answers a descriptor write with. */
     public static int descriptorWriteStatus = 0;
     public static final java.util.UUID BRACELET_SERVICE = java.util.UUID.fromString("4fafc201-1fb5-459e-8fcc-c5c9c331914b");
@@ -97,6 +103,10 @@ public final class Phone {
         vibrations.clear();
         activities.clear();
         gattClients.clear();
+        sims.clear();
+        defaultVoiceSim = -1;
+        defaultSmsSim = -1;
+        inCall = false;
         descriptorWriteStatus = 0;
         granted.clear();
         airplaneMode = false;
@@ -129,6 +139,10 @@ public final class Phone {
             if ((Boolean) invoke(gatt, "notifyValue", new Class<?>[] { byte[].class }, (Object) value)) reached++;
         }
         return reached;
+    }
+
+    public static Object bundleValue(android.os.Bundle bundle, String key) {
+        return bundle == null ? null : ((java.util.Map<?, ?>) field(bundle, "values")).get(key);
     }
 
     private static Object field(Object target, String name) {

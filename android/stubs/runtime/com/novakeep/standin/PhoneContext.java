@@ -20,6 +20,7 @@ public final class PhoneContext extends Context {
     private final Object power = make(android.os.PowerManager.class);
     private final Object vibrators = make(android.os.VibratorManager.class);
     private final Object bluetooth = make(android.bluetooth.BluetoothManager.class);
+    private final Object subscriptions = make(android.telephony.SubscriptionManager.class);
     private final java.util.Map<String, MapPreferences> preferences = new java.util.HashMap<>();
     private Resources resources;
 
@@ -83,6 +84,8 @@ public final class PhoneContext extends Context {
                 return vibrators;
             case "bluetooth":
                 return bluetooth;
+            case TELEPHONY_SUBSCRIPTION_SERVICE:
+                return subscriptions;
             default:
                 return null;
         }

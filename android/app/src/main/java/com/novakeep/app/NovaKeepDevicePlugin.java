@@ -143,7 +143,7 @@ public class NovaKeepDevicePlugin extends Plugin {
                 long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
                 // The application's context: the call may outlive the activity it was asked from.
                 Context app = getContext().getApplicationContext();
-                main.post(() -> CallPlacer.place(app, main, number, ceiling, (outcome, error) -> {
+                main.post(() -> CallPlacer.place(app, main, number, ceiling, call.getInt("subscriptionId", SimChoice.NONE), (outcome, error) -> {
                     if (outcome == null) {
                         boolean permission = error != null && error.startsWith("permission");
                         resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
@@ -279,7 +279,7 @@ public class NovaKeepDevicePlugin extends Plugin {
         long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS, TEXT_CEILING_MAX_MS);
         // The receiver is the application's: the send may outlive the activity it was asked from.
         Context app = context.getApplicationContext();
-        main.post(() -> TextSender.send(app, main, number, body, ceiling, (outcome) -> {
+        main.post(() -> TextSender.send(app, main, number, body, ceiling, call.getInt("subscriptionId", SimChoice.NONE), (outcome) -> {
             JSObject result = new JSObject();
             result.put("sent", outcome.sent);
             if (!outcome.sent) result.put("reason", outcome.reason);

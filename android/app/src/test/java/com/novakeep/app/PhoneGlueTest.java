@@ -30,7 +30,7 @@ public class PhoneGlueTest {
 
     private List<String> sendText(String body, long ceilingMs) {
         List<String> answers = new ArrayList<>();
-        TextSender.send(app, main, "+381641234567", body, ceilingMs,
+        TextSender.send(app, main, "+381641234567", body, ceilingMs, SimChoice.NONE,
             outcome -> answers.add(outcome.sent ? "sent" : "not sent: " + outcome.reason));
         return answers;
     }
@@ -106,7 +106,7 @@ public class PhoneGlueTest {
     private List<String> placeCall(long ceilingMs) {
         List<String> answers = new ArrayList<>();
         long placedAt = Phone.now();
-        CallPlacer.place(app, main, "+381641234567", ceilingMs,
+        CallPlacer.place(app, main, "+381641234567", ceilingMs, SimChoice.NONE,
             (outcome, error) -> answers.add((outcome != null ? outcome.toString() : "error: " + error) + "@" + (Phone.now() - placedAt)));
         Phone.advance(0);
         return answers;
@@ -149,6 +149,52 @@ public class PhoneGlueTest {
     public void aCallWithoutThePermissionIsRefusedAtOnceAndPlacesNothing() {
         List<String> answers = placeCall(600_000);
         assertEquals("[error: permission calls not granted@0]", answers.toString());
+        assertEquals(0, Phone.calls.size());
+        assertEquals(0, Phone.pending());
+    }
+
+    /** Two SIMs and "ask every time": the alarm's calls and texts name a SIM, never a picker. */
+    @Test
+    public void onADualSimPhoneCallsAndTextsGoOutOnTheChosenOrFirstSim() {
+        Object[][] cases = {
+            // phone's default for calls and texts, the SIM chosen for alarms, what went out
+            { -1, SimChoice.NONE, "+381641234567 on SIM 3" },
+            { 4, SimChoice.NONE, "+381641234567" },
+            { 3, 4, "+381641234567 on SIM 4" },
+        };
+        for (Object[] c : cases) {
+            Phone.reset();
+            Phone.granted.addAll(java.util.Arrays.asList("android.permission.CALL_PHONE", "android.permission.READ_PHONE_STATE", "android.permission.SEND_SMS"));
+            Phone.sims.add(new int[] { 4, 1 });
+            Phone.sims.add(new int[] { 3, 0 });
+            Phone.defaultVoiceSim = (int) c[0];
+            Phone.defaultSmsSim = (int) c[0];
+            CallPlacer.place(app, main, "+381641234567", 600_000, (int) c[1], (outcome, error) -> {});
+            TextSender.send(app, main, "+381641234567", "FALL", 25_000, (int) c[1], outcome -> {});
+            Phone.advance(0);
+            assertEquals("default " + c[0] + ", chosen " + c[1], "[" + c[2] + "]", Phone.calls.toString());
+            assertEquals("default " + c[0] + ", chosen " + c[1], c[2], Phone.texts.get(0).number);
+        }
+    }
+
+    /** A call still going on (a previous one Android has not ended, or the wearer's) is not called over. */
+    @Test
+    public void noCallIsPlacedWhileAnotherIsGoingOn() {
+        Phone.granted.addAll(java.util.Arrays.asList("android.permission.CALL_PHONE", "android.permission.READ_PHONE_STATE"));
+        Phone.inCall = true;
+        List<String> answers = placeCall(600_000);
+        Phone.advance(5_000);
+        assertEquals(0, Phone.calls.size());
+        Phone.inCall = false;
+        Phone.advance(CallPlacer.IN_CALL_CHECK_MS);
+        assertEquals("[+381641234567]", Phone.calls.toString());
+
+        Phone.reset();
+        Phone.granted.addAll(java.util.Arrays.asList("android.permission.CALL_PHONE", "android.permission.READ_PHONE_STATE"));
+        Phone.inCall = true;
+        answers = placeCall(600_000);
+        Phone.advance(CallWatch.START_LIMIT_MS);
+        assertEquals("[NEVER_STARTED@30000]", answers.toString());
         assertEquals(0, Phone.calls.size());
         assertEquals(0, Phone.pending());
     }
