@@ -74,7 +74,7 @@ describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
       `Text to ${NUMBERS.sms}handed over`,
       `Call to ${NUMBERS.calls[0]}placed`,
       `Call to ${NUMBERS.calls[1]}placed`,
-      `SOS call to ${NUMBERS.sos}placed`,
+      `SOS call to ${NUMBERS.sos}dialler opened: press call`,
     ]);
     // What the dashboard lists is what reached the phone, in that order.
     const asked = (await demo.journal()).filter((entry) => entry.kind === 'call' || entry.kind === 'open');
@@ -132,7 +132,7 @@ describe('after an alarm', { timeout: BROWSER_TEST_TIMEOUT }, () => {
       `Text to ${NUMBERS.sms}handed over`,
       `Call to ${NUMBERS.calls[0]}skipped: permission missing`,
       `Call to ${NUMBERS.calls[1]}skipped: permission missing`,
-      `SOS call to ${NUMBERS.sos}placed`,
+      `SOS call to ${NUMBERS.sos}dialler opened: press call`,
     ]);
     // A number broken over two lines is easily misread: each one is drawn on a single line.
     const linesPerNumber = await record.evaluate(

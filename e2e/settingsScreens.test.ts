@@ -101,7 +101,13 @@ describe('phone-side settings', { timeout: BROWSER_TEST_TIMEOUT }, () => {
     await app.getByLabel('SOS EMERGENCY CALL', { exact: true }).check();
     const sos = app.getByLabel('SOS Number (e.g. 194)', { exact: true });
     await expect(sos.inputValue()).resolves.toBe('194');
+    // 194 is an emergency number: the screen says the SOS step then needs a tap in the dialler
+    const dialler = app.getByText('This is an emergency number. Android lets only the dialler call it', {
+      exact: false,
+    });
+    await demo.until(async () => (await dialler.count()) === 2, 'the dialler notice under the field and in readiness');
     await demo.typeInto(sos, '+381641234567');
+    await demo.until(async () => (await dialler.count()) === 0, 'the dialler notice to go for a personal number');
 
     await app.getByLabel('SMS NOTIFICATIONS', { exact: true }).check();
     await demo.button('Add Phone Number').click();

@@ -14,7 +14,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NovaKeepApp, preloadScreens } from './app/NovaKeepApp.tsx';
 import { popOrExit } from './ui/navigation.tsx';
-import { resolveLanguage } from './core/localization.ts';
+import { localizedValues, resolveLanguage } from './core/localization.ts';
 import { reactFrameScheduler } from './platform/web/reactFrameScheduler.ts';
 import { createSensorProvider } from './providers/createSensorProvider.ts';
 
@@ -38,6 +38,12 @@ const KEEP_ALIVE_TEXTS = {
     channelName: 'Fall monitoring',
     stoppedTitle: 'NovaKeep monitoring stopped',
     stoppedBody: 'Fall alerts are off. Tap to open NovaKeep again.',
+    alarm: {
+      title: 'Fall detected',
+      body: `Help will be called unless you press ${localizedValues.get('en')?.get('im_ok') ?? ''}.`,
+      channelName: 'Fall alarm',
+      imOk: localizedValues.get('en')?.get('im_ok') ?? '',
+    },
   },
   sr: {
     title: 'NovaKeep bdi nad vama',
@@ -45,6 +51,12 @@ const KEEP_ALIVE_TEXTS = {
     channelName: 'Praćenje padova',
     stoppedTitle: 'NovaKeep praćenje je zaustavljeno',
     stoppedBody: 'Upozorenja na pad su isključena. Dodirnite da ponovo otvorite NovaKeep.',
+    alarm: {
+      title: 'Otkriven pad',
+      body: `Pomoć će biti pozvana ako ne pritisnete ${localizedValues.get('sr')?.get('im_ok') ?? ''}.`,
+      channelName: 'Alarm za pad',
+      imOk: localizedValues.get('sr')?.get('im_ok') ?? '',
+    },
   },
 } as const;
 

@@ -164,6 +164,10 @@ const en = {
   readiness_allow: 'Allow',
   readiness_open_settings: 'Open settings',
   readiness_dashboard_line: 'Not ready for an alarm:',
+  // An SOS number that is an emergency number: only the dialler may call it
+  sos_opens_dialler:
+    'This is an emergency number. Android lets only the dialler call it: in an alarm the SOS step opens the dialler with the number and someone has to press call. Texts and calls to personal numbers go out on their own.',
+  outcome_done_dialler: 'dialler opened: press call',
   // Help screen: what the phone itself does in an alarm on Android
   help_android_title: 'On an Android Phone',
   help_android_body:
@@ -332,6 +336,10 @@ const sr: Record<LocalizationKey, string> = {
   readiness_allow: 'Dozvoli',
   readiness_open_settings: 'Otvori podešavanja',
   readiness_dashboard_line: 'Nije spremno za alarm:',
+  // SOS broj koji je broj za hitne slučajeve: zvati ga sme samo aplikacija za pozive
+  sos_opens_dialler:
+    'Ovo je broj za hitne slučajeve. Android dozvoljava da ga pozove samo aplikacija za pozive: tokom alarma SOS korak otvara aplikaciju za pozive sa brojem i neko mora da pritisne poziv. Poruke i pozivi na lične brojeve odlaze sami.',
+  outcome_done_dialler: 'otvorena aplikacija za pozive: pritisnite poziv',
   // Ekran pomoći: šta sam telefon radi tokom alarma na Androidu
   help_android_title: 'Na Android Telefonu',
   help_android_body:

@@ -1,4 +1,10 @@
-import { missingForAlarm, type ReadinessItem, type ReadinessState, type ReadinessStates } from './phoneReadiness.ts';
+import {
+  missingForAlarm,
+  sosOpensDialler,
+  type ReadinessItem,
+  type ReadinessState,
+  type ReadinessStates,
+} from './phoneReadiness.ts';
 
 const ready: ReadinessStates = {
   bluetooth: 'granted',
@@ -25,5 +31,20 @@ describe('missingForAlarm', () => {
     [{ battery: 'blocked', location: 'missing', bluetooth: 'missing' }, none, []],
   ])('%o with %o -> %o', (changes, actions, missing) => {
     expect(missingForAlarm({ ...ready, ...changes }, actions)).toEqual(missing);
+  });
+});
+
+describe('sosOpensDialler', () => {
+  it.each<[string, boolean]>([
+    ['112', true],
+    ['194', true],
+    ['1 94', true],
+    ['911', true],
+    ['+381641234567', false],
+    ['0641234567', false],
+    ['1940', false],
+    ['', false],
+  ])('%s: %s', (number, dialler) => {
+    expect(sosOpensDialler(number)).toBe(dialler);
   });
 });

@@ -44,3 +44,18 @@ export function missingForAlarm(states: ReadinessStates, actions: EnabledActions
     (item) => needed.has(item) && (states[item] === 'missing' || states[item] === 'blocked'),
   );
 }
+
+/**
+ * Short numbers that phones treat as emergency numbers: the GSM standard's 112 and 911 (every
+ * phone dials them), the common national ones (999, 000, 08, 110, 118, 119) and Serbia's police,
+ * fire brigade and ambulance (192, 193, 194). Android lets only the dialler call an emergency
+ * number, so the SOS step opens the dialler with it and someone has to press call; a personal
+ * number is called by the app itself. At call time the phone's own list decides (it knows the
+ * SIM's country); this one says so beforehand, where the number is set.
+ */
+const EMERGENCY_NUMBERS = new Set(['112', '911', '999', '000', '08', '110', '118', '119', '192', '193', '194']);
+
+/** Whether the SOS call to `number` opens the dialler and waits for a tap instead of calling. */
+export function sosOpensDialler(number: string): boolean {
+  return EMERGENCY_NUMBERS.has(number.replace(/[\s\-().]/g, ''));
+}

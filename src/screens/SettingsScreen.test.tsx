@@ -397,6 +397,9 @@ describe('numbers are checked as typed', () => {
 
 describe('an action that is on with nothing to call or text', () => {
   const warnings = () => screen.queryAllByRole('status').map((status) => status.textContent);
+  // An emergency number as the SOS number: said under the field and in the readiness section.
+  const dialler =
+    'This is an emergency number. Android lets only the dialler call it: in an alarm the SOS step opens the dialler with the number and someone has to press call. Texts and calls to personal numbers go out on their own.';
 
   it.each<[string, SaveSettingsArgs, string[]]>([
     ['SMS on without numbers', { enableSms: true }, ['SMS is on, but there is no number to text.']],
@@ -415,7 +418,8 @@ describe('an action that is on with nothing to call or text', () => {
       { enableSos: true, sosNumber: '' },
       ['The SOS call is on, but there is no SOS number.'],
     ],
-    ['SOS on with its default number', { enableSos: true }, []],
+    ['SOS on with its default number (194)', { enableSos: true }, [dialler, dialler]],
+    ['SOS on with a personal number', { enableSos: true, sosNumber: '+381641234567' }, []],
     ['everything off', {}, []],
   ])('%s', async (_name, settings, expected) => {
     const harness = await openSettings();
@@ -432,6 +436,10 @@ describe('an action that is on with nothing to call or text', () => {
     await pass(60_000);
     expect(warnings()).toEqual(['The SOS call is on, but there is no SOS number.']);
     await harness.user.type(field, '112');
+    await pass(0);
+    expect(warnings()).toEqual([dialler, dialler]);
+    await harness.user.clear(field);
+    await harness.user.type(field, '+381641234567');
     await pass(0);
     expect(warnings()).toEqual([]);
   });

@@ -33,6 +33,7 @@ import { ScreenTitleBar, shades, switchRowSx } from './settings/ScreenTitleBar.t
 import { NumberList, NumberWarning, PhoneField } from './settings/EmergencyNumbers.tsx';
 import { SettingsSaveNotice, TestAlarmButton, TestAlarmLayer } from './settings/TestAlarm.tsx';
 import { ReadinessSection } from './settings/ReadinessSection.tsx';
+import { SosDiallerNotice } from './settings/SosDiallerNotice.tsx';
 
 type SvgIconComponent = typeof SvgIcon;
 type Texts = ReturnType<typeof useL10n>;
@@ -461,6 +462,7 @@ function SafetySection({ provider, l10n }: { provider: SensorProvider; l10n: Tex
             l10n={l10n}
             onSave={(text) => provider.saveSettings({ sosNumber: text })}
           />
+          <SosDiallerNotice enableSos={provider.enableSos} sosNumber={provider.sosNumber} l10n={l10n} />
         </Box>
       )}
       <Box sx={{ height: '28px' }} />

@@ -104,10 +104,22 @@ export interface NovaKeepDevicePlugin {
   foregroundServicePlan(): Promise<{ start: boolean; serviceType: number; missing?: string }>;
   /**
    * Arms the guard that hears the task being swiped away; it then stops the service and posts
-   * the notice given. `armed: false` disarms it.
+   * the notice given. `armed: false` disarms it. The `alarm*` and `imOk` texts are kept for the
+   * native fall alarm's notification, in the app's language.
    */
   watchTask(
-    options: { armed: true; stoppedTitle: string; stoppedBody: string; channelId: string } | { armed: false },
+    options:
+      | {
+          armed: true;
+          stoppedTitle: string;
+          stoppedBody: string;
+          channelId: string;
+          alarmTitle?: string;
+          alarmBody?: string;
+          alarmChannelName?: string;
+          imOk?: string;
+        }
+      | { armed: false },
   ): Promise<void>;
 }
 

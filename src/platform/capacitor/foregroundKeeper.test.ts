@@ -36,11 +36,14 @@ class FakeGuard implements ServiceGuardSurface {
     serviceType: SERVICE_TYPE_CONNECTED_DEVICE,
   };
   stoppedNotice: string | undefined;
+  /** The native alarm notification's button text the plugin keeps. */
+  alarmButton: string | undefined;
   async foregroundServicePlan() {
     return this.plan;
   }
-  async watchTask(options: { armed: boolean; stoppedTitle?: string }) {
+  async watchTask(options: { armed: boolean; stoppedTitle?: string; imOk?: string }) {
     this.stoppedNotice = options.armed ? options.stoppedTitle : undefined;
+    if (options.armed) this.alarmButton = options.imOk;
   }
 }
 
@@ -50,6 +53,7 @@ const english = {
   channelName: 'Monitoring',
   stoppedTitle: 'Monitoring stopped',
   stoppedBody: 'Tap to reopen',
+  alarm: { title: 'Fall detected', body: "Press I'M OK", channelName: 'Fall alarm', imOk: "I'M OK" },
 };
 const serbian = {
   title: 'NovaKeep prati',
@@ -57,6 +61,7 @@ const serbian = {
   channelName: 'Praćenje',
   stoppedTitle: 'Praćenje zaustavljeno',
   stoppedBody: 'Dodirnite',
+  alarm: { title: 'Otkriven pad', body: 'Pritisnite DOBRO SAM', channelName: 'Alarm za pad', imOk: 'DOBRO SAM' },
 };
 
 function setup() {
@@ -76,10 +81,12 @@ describe('CapacitorForegroundKeeper', () => {
       serviceType: SERVICE_TYPE_CONNECTED_DEVICE,
     });
     expect(guard.stoppedNotice).toBe('Monitoring stopped');
+    expect(guard.alarmButton).toBe("I'M OK");
     await keeper.keepAlive(true, english);
     await keeper.keepAlive(true, serbian);
     expect(service.notification?.title).toBe('NovaKeep prati');
     expect(guard.stoppedNotice).toBe('Praćenje zaustavljeno');
+    expect(guard.alarmButton).toBe('DOBRO SAM');
     await keeper.keepAlive(false, serbian);
     await keeper.keepAlive(false, serbian);
 

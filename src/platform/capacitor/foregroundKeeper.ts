@@ -23,6 +23,19 @@ export interface KeepAliveTexts {
   /** The notice posted when the app is swiped away and monitoring ends with it. */
   readonly stoppedTitle: string;
   readonly stoppedBody: string;
+  /**
+   * The native fall alarm's notification (shown while the page may still be frozen) in the same
+   * language; without it the phone's own language decides, and the button says "I'M OK".
+   */
+  readonly alarm?: NativeAlarmTexts;
+}
+
+export interface NativeAlarmTexts {
+  readonly title: string;
+  readonly body: string;
+  readonly channelName: string;
+  /** The notification's button, the alarm screen's own words. */
+  readonly imOk: string;
 }
 
 /** Android's FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE; the plugin's enum does not list it. */
@@ -105,7 +118,11 @@ export class CapacitorForegroundKeeper {
     }
     const previous = this.running;
     this.running = texts;
-    if (previous?.stoppedTitle !== texts.stoppedTitle || previous.stoppedBody !== texts.stoppedBody) {
+    if (
+      previous?.stoppedTitle !== texts.stoppedTitle ||
+      previous.stoppedBody !== texts.stoppedBody ||
+      JSON.stringify(previous.alarm) !== JSON.stringify(texts.alarm)
+    ) {
       // Without the guard only the notice after a swipe is lost, not the monitoring.
       await this.guard
         .watchTask({
@@ -113,6 +130,12 @@ export class CapacitorForegroundKeeper {
           stoppedTitle: texts.stoppedTitle,
           stoppedBody: texts.stoppedBody,
           channelId: CHANNEL_ID,
+          ...(texts.alarm && {
+            alarmTitle: texts.alarm.title,
+            alarmBody: texts.alarm.body,
+            alarmChannelName: texts.alarm.channelName,
+            imOk: texts.alarm.imOk,
+          }),
         })
         .catch(() => undefined);
     }

@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 import type { AppLocalizations, LocalizationKey } from '../../core/localization.ts';
+import { sosOpensDialler } from '../../monitoring/phoneReadiness.ts';
 import type { ProtocolRun, RunStepKind, RunStepOutcome } from '../../monitoring/protocolRun.ts';
 
 const KIND_KEYS: Readonly<Record<RunStepKind, LocalizationKey>> = {
@@ -34,10 +35,12 @@ const OUTCOME_COLOURS: Readonly<Record<RunStepOutcome, string>> = {
 };
 
 /**
- * A text taken by the phone was handed over (to the messaging app, or sent); a call was placed.
+ * A text taken by the phone was handed over (to the messaging app, or sent); a call was placed;
+ * an SOS call to an emergency number only opened the dialler, where someone has to press call.
  * Each has words of its own, as in Serbian the outcome agrees with "poruka" or "poziv".
  */
-function outcomeKey(kind: RunStepKind, outcome: RunStepOutcome): LocalizationKey {
+function outcomeKey(kind: RunStepKind, outcome: RunStepOutcome, target: string): LocalizationKey {
+  if (outcome === 'done' && kind === 'sos' && sosOpensDialler(target)) return 'outcome_done_dialler';
   if (outcome === 'done') return kind === 'sms' ? 'outcome_done_sms' : 'outcome_done_call';
   if (outcome === 'simulated') return kind === 'sms' ? 'outcome_simulated_sms' : 'outcome_simulated_call';
   return OUTCOME_KEYS[outcome];
@@ -76,7 +79,7 @@ export function RunRecordList({ run, l10n }: { run: ProtocolRun; l10n: AppLocali
             </Box>
           </Box>
           <Box component="span" sx={{ color: OUTCOME_COLOURS[step.outcome], fontWeight: 700, textAlign: 'right' }}>
-            {l10n.get(outcomeKey(step.kind, step.outcome))}
+            {l10n.get(outcomeKey(step.kind, step.outcome, step.target))}
           </Box>
         </Box>
       ))}

@@ -62,7 +62,7 @@ describe('the dashboard after an alarm', () => {
       ['Text to 0641handed over', 'done'],
       ['Call to 0602placed', 'done'],
       ['Call to 0603not started', 'notStarted'],
-      ['SOS call to 194placed', 'done'],
+      ['SOS call to 194dialler opened: press call', 'done'],
     ]);
     expect(record().queryByText('Asking for help…')).toBeNull();
     // Each line carries the time of its step's outcome, the SOS call 15 s after the first call.
@@ -100,7 +100,7 @@ describe('the dashboard after an alarm', () => {
     expect(record().getByRole('heading', { name: 'POMOĆ JE ZATRAŽENA' })).toBeInTheDocument();
     expect(lines()).toEqual([
       ['Poruka za 0641predata', 'done'],
-      ['SOS poziv za 194upućen', 'done'],
+      ['SOS poziv za 194otvorena aplikacija za pozive: pritisnite poziv', 'done'],
     ]);
     expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toBeInTheDocument();
   });

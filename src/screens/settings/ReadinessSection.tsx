@@ -19,6 +19,7 @@ import { useL10n } from '../../ui/l10n.tsx';
 import { useSensorProviderOnce, useSensorProviderValue } from '../../ui/providerScope.tsx';
 import { colors } from '../../core/appTheme.ts';
 import type { LocalizationKey } from '../../core/localization.ts';
+import { SosDiallerNotice } from './SosDiallerNotice.tsx';
 import { READINESS_ITEMS, type ReadinessItem, type ReadinessState } from '../../monitoring/phoneReadiness.ts';
 import { READINESS_TITLES, useReadinessRefresh } from '../dashboard/ReadinessLine.tsx';
 import { shades } from './ScreenTitleBar.tsx';
@@ -50,6 +51,8 @@ const STATE_COLOUR: Readonly<Record<ReadinessState, string>> = {
 export function ReadinessSection(): ReactElement | null {
   const provider = useSensorProviderOnce();
   const readiness = useSensorProviderValue((p) => p.readiness);
+  const enableSos = useSensorProviderValue((p) => p.enableSos);
+  const sosNumber = useSensorProviderValue((p) => p.sosNumber);
   const l10n = useL10n();
   useReadinessRefresh(provider);
   if (readiness === undefined) return null;
@@ -118,6 +121,7 @@ export function ReadinessSection(): ReactElement | null {
           );
         })}
       </Box>
+      <SosDiallerNotice enableSos={enableSos} sosNumber={sosNumber} l10n={l10n} />
     </section>
   );
 }

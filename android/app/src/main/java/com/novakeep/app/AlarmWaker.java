@@ -35,6 +35,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
     private static final String TAG = "NovaKeepAlarm";
     private static final String PREFERENCES = "novakeep_native";
     private static final String KEY_BRACELET = "watchedBracelet";
+    /** The alarm notification's texts in the app's language, as the page last gave them. */
+    private static final String KEY_TEXT = "alarmText.";
 
     /** What the plugin hears, to hand on to the page. */
     interface Listener {
@@ -61,16 +63,15 @@ final class AlarmWaker implements BraceletWatch.Sink {
     private final AlarmWakeState state = new AlarmWakeState();
     private final BraceletWatch watch;
     private PowerManager.WakeLock wakeLock;
-    private Listener listener;
+    private final PageHandoff page = new PageHandoff();
     private Window window;
-    private boolean imOkWaiting;
 
     static synchronized AlarmWaker get(Context context) {
         if (instance == null) instance = new AlarmWaker(context.getApplicationContext());
         return instance;
     }
 
-    private AlarmWaker(Context app) {
+    AlarmWaker(Context app) {
         this.app = app;
         this.main = new Handler(Looper.getMainLooper());
         AndroidGatt gatt = new AndroidGatt(app, main);
@@ -78,14 +79,27 @@ final class AlarmWaker implements BraceletWatch.Sink {
         gatt.attach(watch, this);
     }
 
+    /**
+     * Keeps the alarm notification's texts in the app's language (which may differ from the
+     * phone's), for an alarm raised while no page runs. A missing one keeps the resource's.
+     */
+    static void keepTexts(Context context, String title, String body, String channelName, String imOk) {
+        SharedPreferences.Editor stored = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit();
+        String[][] texts = { { "alarm_title", title }, { "alarm_body", body }, { "alarm_channel_name", channelName }, { "im_ok", imOk } };
+        for (String[] text : texts) {
+            if (text[1] == null || text[1].isEmpty()) stored.remove(KEY_TEXT + text[0]);
+            else stored.putString(KEY_TEXT + text[0], text[1]);
+        }
+        stored.apply();
+    }
+
     void setListener(Listener newListener) {
-        main.post(() -> {
-            listener = newListener;
-            if (listener != null && imOkWaiting) {
-                imOkWaiting = false;
-                listener.onImOk();
-            }
-        });
+        main.post(() -> page.attach(newListener, state.stands(now())));
+    }
+
+    /** The plugin's bridge is going; reports are held for the next page from now on. */
+    void clearListener(Listener old) {
+        main.post(() -> page.detach(old));
     }
 
     void setWindow(Window newWindow) {
@@ -141,15 +155,9 @@ final class AlarmWaker implements BraceletWatch.Sink {
         });
     }
 
-    /** "I'M OK" on the notification: the activity came up; the page's cancelFall ends the alarm. */
+    /** "I'M OK" on the notification (ImOkReceiver): the page's cancelFall ends the countdown. */
     void imOkPressed() {
-        main.post(() -> {
-            if (listener != null) {
-                listener.onImOk();
-            } else {
-                imOkWaiting = true;
-            }
-        });
+        main.post(page::imOk);
     }
 
     /** Whether the activity should be shown over the lock screen now. */
@@ -161,13 +169,14 @@ final class AlarmWaker implements BraceletWatch.Sink {
     public void onValue(byte[] value) {
         AlarmWakeState.Decision decision = state.onNotification(value, now());
         if (decision == AlarmWakeState.Decision.NOT_A_FALL) return;
-        if (listener != null) listener.onFallReport(watch.address(), value);
+        page.fallReport(watch.address(), value);
         if (decision == AlarmWakeState.Decision.WAKE) raise(true);
     }
 
     @Override
     public void log(String line) {
         Log.i(TAG, line);
+        AlarmWaker.Listener listener = page.listener();
         if (listener != null) listener.onLog(line);
     }
 
@@ -235,9 +244,11 @@ final class AlarmWaker implements BraceletWatch.Sink {
             }
             int flags = PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT;
             PendingIntent show = PendingIntent.getActivity(app, 1, activityIntent(ACTION_ALARM), flags);
-            // An activity, not a broadcast: pressing it also wakes a frozen page, which must run
-            // to cancel the fall.
-            PendingIntent imOk = PendingIntent.getActivity(app, 2, activityIntent(ACTION_IM_OK), flags);
+            // A broadcast to the app's own receiver: no unlocking first (see ImOkReceiver). The
+            // alarm activity over the lock screen keeps the page running to hear it.
+            Intent imOkIntent = new Intent(ACTION_IM_OK).setPackage(app.getPackageName());
+            imOkIntent.setClass(app, ImOkReceiver.class);
+            PendingIntent imOk = PendingIntent.getBroadcast(app, 2, imOkIntent, flags);
             Notification.Builder builder = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
                 ? new Notification.Builder(app, CHANNEL_ID)
                 : new Notification.Builder(app).setPriority(Notification.PRIORITY_MAX);
@@ -250,7 +261,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
                 .setOngoing(true)
                 .setContentIntent(show)
                 .setFullScreenIntent(show, true)
-                .addAction(new Notification.Action.Builder(0, "I'M OK", imOk).build());
+                .addAction(new Notification.Action.Builder(0, text("im_ok"), imOk).build());
             notifications.notify(NOTIFICATION_ID, builder.build());
         } catch (RuntimeException e) {
             // Notifications switched off or the permission withdrawn: the direct start remains.
@@ -259,6 +270,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
     }
 
     private String text(String name) {
+        String kept = app.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getString(KEY_TEXT + name, null);
+        if (kept != null) return kept;
         Resources resources = app.getResources();
         int id = resources.getIdentifier(name, "string", app.getPackageName());
         return id == 0 ? name : resources.getString(id);

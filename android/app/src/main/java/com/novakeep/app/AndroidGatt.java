@@ -124,6 +124,11 @@ final class AndroidGatt extends BluetoothGattCallback implements BraceletWatch.G
     }
 
     @Override
+    public void after(long delayMs, Runnable step) {
+        main.postDelayed(step, delayMs);
+    }
+
+    @Override
     public void close() {
         if (gatt == null) return;
         try {
@@ -153,6 +158,13 @@ final class AndroidGatt extends BluetoothGattCallback implements BraceletWatch.G
     public void onServicesDiscovered(BluetoothGatt from, int status) {
         main.post(() -> {
             if (from == gatt) watch.onServicesDiscovered(status);
+        });
+    }
+
+    @Override
+    public void onDescriptorWrite(BluetoothGatt from, BluetoothGattDescriptor descriptor, int status) {
+        main.post(() -> {
+            if (from == gatt) watch.onDescriptorWritten(status);
         });
     }
 

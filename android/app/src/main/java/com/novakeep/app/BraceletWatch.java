@@ -20,6 +20,19 @@ final class BraceletWatch {
     /** BluetoothProfile.STATE_CONNECTED / STATE_DISCONNECTED. */
     static final int STATE_CONNECTED = 2;
     static final int STATE_DISCONNECTED = 0;
+    /**
+     * A failed discovery or subscription is tried again this often on the same link (after 1 s,
+     * 2 s, 3 s) before the client is closed and opened anew.
+     */
+    static final int RETRIES = 3;
+    static final long RETRY_MS = 1_000;
+    /**
+     * Link errors in a row without a link between them (Android's status 133, GATT_ERROR, above
+     * all) are answered by a new
+     * client after a growing pause, 2 s doubling up to this, instead of asking again at once:
+     * a stack that answers 133 at once would otherwise be asked again and again.
+     */
+    static final long BACKOFF_MAX_MS = 60_000;
 
     /** What this class asks of the platform's GATT client. */
     interface Gatt {
@@ -42,6 +55,9 @@ final class BraceletWatch {
         boolean hasCharacteristic(String serviceUuid, String characteristicUuid);
 
         void close();
+
+        /** Runs `step` on the main thread after `delayMs`. */
+        void after(long delayMs, Runnable step);
     }
 
     interface Sink {
@@ -59,6 +75,10 @@ final class BraceletWatch {
     private String address;
     private boolean linked;
     private boolean listening;
+    /** Changes with every link, bracelet or new client: a retry of an older one is void. */
+    private int generation;
+    private int attempts;
+    private int errorsInARow;
 
     BraceletWatch(Gatt gatt, Sink sink) {
         this.gatt = gatt;
@@ -71,9 +91,16 @@ final class BraceletWatch {
         if (normalized == null ? address == null : normalized.equals(address)) return;
         if (address != null) gatt.close();
         address = normalized;
+        reset();
+        errorsInARow = 0;
+        if (address != null) gatt.open(address);
+    }
+
+    private void reset() {
         linked = false;
         listening = false;
-        if (address != null) gatt.open(address);
+        attempts = 0;
+        generation++;
     }
 
     String address() {
@@ -87,18 +114,47 @@ final class BraceletWatch {
     void onConnectionStateChange(int status, int newState) {
         if (address == null) return;
         if (newState == STATE_CONNECTED && status == GATT_SUCCESS) {
+            reset();
+            errorsInARow = 0;
             linked = true;
-            listening = false;
             gatt.discoverServices();
             return;
         }
         if (newState == STATE_DISCONNECTED || status != GATT_SUCCESS) {
-            // The background request may end with the link (and on some stacks with an error
-            // such as status 133): asking again costs nothing and keeps Android listening.
-            linked = false;
-            listening = false;
-            gatt.reconnect();
+            reset();
+            errorsInARow = status == GATT_SUCCESS ? 0 : errorsInARow + 1;
+            if (errorsInARow < 2) {
+                // The background request may end with the link (and on some stacks with an
+                // error such as status 133): asking again costs nothing and keeps Android
+                // listening.
+                gatt.reconnect();
+                return;
+            }
+            long pause = Math.min(BACKOFF_MAX_MS, 2_000L << Math.min(errorsInARow - 2, 5));
+            sink.log("Native link: error " + status + " " + errorsInARow + " times in a row; a new link in " + pause / 1000 + " s");
+            gatt.close();
+            retry(pause, () -> gatt.open(address));
         }
+    }
+
+    /** Runs `step` later unless the link, the bracelet or the client changed meanwhile. */
+    private void retry(long delayMs, Runnable step) {
+        int at = generation;
+        gatt.after(delayMs, () -> {
+            if (at == generation && address != null) step.run();
+        });
+    }
+
+    /** Tries `step` again on this link, or, once the retries are used up, opens a new client. */
+    private void again(Runnable step) {
+        if (++attempts <= RETRIES) {
+            retry(RETRY_MS * attempts, step);
+            return;
+        }
+        sink.log("Native link: giving up on this link after " + RETRIES + " retries; it is opened anew");
+        gatt.close();
+        reset();
+        gatt.open(address);
     }
 
     /**
@@ -108,8 +164,8 @@ final class BraceletWatch {
     void onAdapterOn() {
         if (address == null) return;
         gatt.close();
-        linked = false;
-        listening = false;
+        reset();
+        errorsInARow = 0;
         gatt.open(address);
     }
 
@@ -117,17 +173,33 @@ final class BraceletWatch {
         if (address == null || !linked) return;
         if (status != GATT_SUCCESS) {
             sink.log("Native link: service discovery failed with status " + status);
+            again(gatt::discoverServices);
             return;
         }
         if (!gatt.hasCharacteristic(SERVICE_UUID, CHARACTERISTIC_UUID)) {
             sink.log("Native link: the bracelet's characteristic was not found");
             return;
         }
+        attempts = 0; // the subscription has retries of its own
+        subscribe();
+    }
+
+    private void subscribe() {
         if (!gatt.enableNotifications(SERVICE_UUID, CHARACTERISTIC_UUID)) {
             sink.log("Native link: notifications could not be switched on");
+            again(this::subscribe);
             return;
         }
         listening = true;
+    }
+
+    /** The client configuration descriptor's write answered. */
+    void onDescriptorWritten(int status) {
+        if (address == null || !linked) return;
+        if (status == GATT_SUCCESS) return;
+        listening = false;
+        sink.log("Native link: switching notifications on failed with status " + status);
+        again(this::subscribe);
     }
 
     void onCharacteristicChanged(String serviceUuid, String characteristicUuid, byte[] value) {

@@ -6,8 +6,10 @@ import android.os.Build;
 import android.os.Bundle;
 import android.os.Handler;
 import android.os.SystemClock;
+import android.telecom.PhoneAccountHandle;
 import android.telecom.TelecomManager;
 import android.telephony.PhoneStateListener;
+import android.telephony.SubscriptionManager;
 import android.telephony.TelephonyCallback;
 import android.telephony.TelephonyManager;
 
@@ -27,16 +29,62 @@ final class CallPlacer {
         void end();
     }
 
+    /** How often a call still going on (ours or another) is asked about before the next one. */
+    static final long IN_CALL_CHECK_MS = 1_000;
+
     private CallPlacer() {}
 
-    /** Runs on the main thread. */
-    static void place(Context app, Handler main, String number, long ceilingMs, Answer answer) {
+    /**
+     * Runs on the main thread. `chosenSim`: the subscription the user chose for alarms, or
+     * SimChoice.NONE. While a call is still going on (one of ours Android has not ended yet, or
+     * the wearer's own) no call is placed over it: it is waited for up to the start limit, and
+     * the call is "not started" if it is still there then.
+     */
+    static void place(Context app, Handler main, String number, long ceilingMs, int chosenSim, Answer answer) {
         TelecomManager telecom = (TelecomManager) app.getSystemService(Context.TELECOM_SERVICE);
         TelephonyManager telephony = (TelephonyManager) app.getSystemService(Context.TELEPHONY_SERVICE);
         if (telecom == null || telephony == null) {
             answer.answer(null, "this device cannot place calls");
             return;
         }
+        long since = SystemClock.elapsedRealtime();
+        Runnable[] check = new Runnable[1];
+        check[0] = () -> {
+            if (!inCall(telecom)) {
+                placeNow(app, main, telecom, telephony, number, ceilingMs, chosenSim, answer);
+            } else if (SystemClock.elapsedRealtime() - since >= CallWatch.START_LIMIT_MS) {
+                answer.answer(CallWatch.Outcome.NEVER_STARTED, null);
+            } else {
+                main.postDelayed(check[0], IN_CALL_CHECK_MS);
+            }
+        };
+        check[0].run();
+    }
+
+    private static boolean inCall(TelecomManager telecom) {
+        try {
+            return telecom.isInCall();
+        } catch (SecurityException e) {
+            return false; // READ_PHONE_STATE withdrawn: the call state cannot be seen either
+        }
+    }
+
+    /** The SIM's phone account when one must be named (see SimChoice); null leaves it to Android. */
+    private static PhoneAccountHandle account(Context app, TelecomManager telecom, TelephonyManager telephony, int chosenSim) {
+        if (Build.VERSION.SDK_INT < 30) return null;
+        int id = SimChoice.pick(Sims.active(app), SubscriptionManager.getDefaultVoiceSubscriptionId(), chosenSim);
+        if (id == SimChoice.NONE) return null;
+        try {
+            for (PhoneAccountHandle handle : telecom.getCallCapablePhoneAccounts()) {
+                if (telephony.getSubscriptionId(handle) == id) return handle;
+            }
+        } catch (SecurityException e) {
+            // as in Sims.active
+        }
+        return null;
+    }
+
+    private static void placeNow(Context app, Handler main, TelecomManager telecom, TelephonyManager telephony, String number, long ceilingMs, int chosenSim, Answer answer) {
         Subscription[] subscription = new Subscription[1];
         CallWatch[] watchRef = new CallWatch[1];
         Runnable[] timer = new Runnable[1];
@@ -81,7 +129,10 @@ final class CallPlacer {
         watchRef[0] = new CallWatch(SystemClock.elapsedRealtime(), ceilingMs, subscription[0] != null);
         schedule(main, timer[0], watchRef[0].nextCheckAt());
         try {
-            telecom.placeCall(Uri.fromParts("tel", number, null), new Bundle());
+            Bundle extras = new Bundle();
+            PhoneAccountHandle handle = account(app, telecom, telephony, chosenSim);
+            if (handle != null) extras.putParcelable(TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE, handle);
+            telecom.placeCall(Uri.fromParts("tel", number, null), extras);
         } catch (SecurityException e) {
             once.answer(null, "permission calls not granted");
         } catch (RuntimeException e) {

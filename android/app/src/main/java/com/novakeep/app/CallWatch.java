@@ -52,7 +52,10 @@ final class CallWatch {
     /** A call state change; the outcome when this ends the watch, otherwise null. */
     Outcome onCallState(int state) {
         if (done) return null;
-        if (state == OFFHOOK || state == RINGING) {
+        // Only off-hook is our call: Android reports an outgoing call off-hook from dialling on,
+        // and RINGING is an incoming call. One that rings and stops while ours has not dialled
+        // (a SIM picker still open, say) is no end of ours.
+        if (state == OFFHOOK) {
             active = true;
             return null;
         }

@@ -3,9 +3,9 @@ package com.novakeep.app;
 import android.app.Activity;
 import android.companion.AssociationInfo;
 import android.companion.AssociationRequest;
-import android.companion.BluetoothDeviceFilter;
+import android.bluetooth.le.ScanFilter;
+import android.companion.BluetoothLeDeviceFilter;
 import android.companion.CompanionDeviceManager;
-import android.companion.DeviceNotAssociatedException;
 import android.content.IntentSender;
 import android.net.MacAddress;
 import android.os.Build;
@@ -57,7 +57,11 @@ final class CompanionLink {
                 return;
             }
             AssociationRequest request = new AssociationRequest.Builder()
-                .addDeviceFilter(new BluetoothDeviceFilter.Builder().setAddress(address).build())
+                // The bracelet is a BLE peripheral: the classic filter would look for it in a
+                // classic (BR/EDR) discovery, where it never shows.
+                .addDeviceFilter(new BluetoothLeDeviceFilter.Builder()
+                    .setScanFilter(new ScanFilter.Builder().setDeviceAddress(address).build())
+                    .build())
                 .setSingleDevice(true)
                 .build();
             CompanionDeviceManager.Callback callback = new CompanionDeviceManager.Callback() {
@@ -102,7 +106,7 @@ final class CompanionLink {
         if (Build.VERSION.SDK_INT < 31) return;
         try {
             manager.startObservingDevicePresence(address);
-        } catch (DeviceNotAssociatedException | RuntimeException e) {
+        } catch (RuntimeException e) { // DeviceNotAssociatedException among them
             log.log("Companion presence cannot be observed: " + e.getMessage());
         }
     }

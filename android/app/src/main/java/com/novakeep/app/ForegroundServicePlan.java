@@ -31,13 +31,18 @@ final class ForegroundServicePlan {
         this.missing = missing;
     }
 
-    static ForegroundServicePlan forPhone(int sdkInt, PermissionCheck permissions) {
+    /**
+     * `inForeground`: whether the app is in front now. From Android 14 a `location` service
+     * started from the background with only while-in-use location (the app asks no more) throws,
+     * and the app is ended: from the background the service starts with `connectedDevice` only.
+     */
+    static ForegroundServicePlan forPhone(int sdkInt, PermissionCheck permissions, boolean inForeground) {
         // Android 12+ has run-time Bluetooth permissions; without one the service would keep
         // alive a link that cannot exist (and from Android 14 it cannot start).
         boolean bluetooth = sdkInt < 31 || permissions.granted(BLUETOOTH_CONNECT) || permissions.granted(BLUETOOTH_SCAN);
         if (!bluetooth) return new ForegroundServicePlan(false, 0, "bluetooth");
         if (sdkInt < 29) return new ForegroundServicePlan(true, 0, null);
-        boolean location = permissions.granted(FINE_LOCATION) || permissions.granted(COARSE_LOCATION);
+        boolean location = (permissions.granted(FINE_LOCATION) || permissions.granted(COARSE_LOCATION)) && (sdkInt < 34 || inForeground);
         return new ForegroundServicePlan(true, TYPE_CONNECTED_DEVICE | (location ? TYPE_LOCATION : 0), null);
     }
 }

@@ -2,6 +2,7 @@ package com.novakeep.app;
 
 import android.Manifest;
 import android.app.Activity;
+import android.app.ActivityManager;
 import android.app.KeyguardManager;
 import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
@@ -77,9 +78,11 @@ public class NovaKeepDevicePlugin extends Plugin {
 
     private final Handler main = new Handler(Looper.getMainLooper());
 
+    private AlarmWaker.Listener pageListener;
+
     @Override
     public void load() {
-        AlarmWaker.get(getContext()).setListener(new AlarmWaker.Listener() {
+        pageListener = new AlarmWaker.Listener() {
             @Override
             public void onImOk() {
                 // Kept until the page listens: the press may come before the page runs again.
@@ -100,7 +103,15 @@ public class NovaKeepDevicePlugin extends Plugin {
                 data.put("line", line);
                 notifyListeners("nativeLog", data);
             }
-        });
+        };
+        AlarmWaker.get(getContext()).setListener(pageListener);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        // The bridge and its page are gone; what the native link hears next waits for the next one.
+        AlarmWaker.get(getContext()).clearListener(pageListener);
+        super.handleOnDestroy();
     }
 
     private static String hex(byte[] value) {
@@ -132,7 +143,7 @@ public class NovaKeepDevicePlugin extends Plugin {
                 long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
                 // The application's context: the call may outlive the activity it was asked from.
                 Context app = getContext().getApplicationContext();
-                main.post(() -> CallPlacer.place(app, main, number, ceiling, (outcome, error) -> {
+                main.post(() -> CallPlacer.place(app, main, number, ceiling, call.getInt("subscriptionId", SimChoice.NONE), (outcome, error) -> {
                     if (outcome == null) {
                         boolean permission = error != null && error.startsWith("permission");
                         resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
@@ -268,7 +279,7 @@ public class NovaKeepDevicePlugin extends Plugin {
         long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS, TEXT_CEILING_MAX_MS);
         // The receiver is the application's: the send may outlive the activity it was asked from.
         Context app = context.getApplicationContext();
-        main.post(() -> TextSender.send(app, main, number, body, ceiling, (outcome) -> {
+        main.post(() -> TextSender.send(app, main, number, body, ceiling, call.getInt("subscriptionId", SimChoice.NONE), (outcome) -> {
             JSObject result = new JSObject();
             result.put("sent", outcome.sent);
             if (!outcome.sent) result.put("reason", outcome.reason);
@@ -430,9 +441,12 @@ public class NovaKeepDevicePlugin extends Plugin {
     @PluginMethod
     public void foregroundServicePlan(PluginCall call) {
         Context context = getContext();
+        ActivityManager.RunningAppProcessInfo process = new ActivityManager.RunningAppProcessInfo();
+        ActivityManager.getMyMemoryState(process);
         ForegroundServicePlan plan = ForegroundServicePlan.forPhone(
             Build.VERSION.SDK_INT,
-            (permission) -> context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED
+            (permission) -> context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED,
+            process.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
         );
         JSObject result = new JSObject();
         result.put("start", plan.start);
@@ -454,6 +468,8 @@ public class NovaKeepDevicePlugin extends Plugin {
                 intent.putExtra(TaskWatchService.EXTRA_TITLE, call.getString("stoppedTitle", ""));
                 intent.putExtra(TaskWatchService.EXTRA_BODY, call.getString("stoppedBody", ""));
                 intent.putExtra(TaskWatchService.EXTRA_CHANNEL, call.getString("channelId", ""));
+                AlarmWaker.keepTexts(context, call.getString("alarmTitle"), call.getString("alarmBody"),
+                    call.getString("alarmChannelName"), call.getString("imOk"));
                 context.startService(intent);
             } else {
                 context.stopService(intent);

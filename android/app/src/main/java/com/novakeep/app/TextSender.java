@@ -9,6 +9,7 @@ import android.os.Build;
 import android.os.Handler;
 import android.provider.Settings;
 import android.telephony.SmsManager;
+import android.telephony.SubscriptionManager;
 import java.util.ArrayList;
 import java.util.UUID;
 
@@ -33,8 +34,13 @@ final class TextSender {
 
     /** Runs on the main thread (the receiver and the ceiling are delivered there). */
     @SuppressWarnings("deprecation")
-    static void send(Context app, Handler main, String number, String body, long ceilingMs, Answer answer) {
+    static void send(Context app, Handler main, String number, String body, long ceilingMs, int chosenSim, Answer answer) {
         SmsManager sms = Build.VERSION.SDK_INT >= 31 ? app.getSystemService(SmsManager.class) : SmsManager.getDefault();
+        // With several SIMs and none set for texts, a send without one fails in the background.
+        int sim = Build.VERSION.SDK_INT >= 22 ? SimChoice.pick(Sims.active(app), SubscriptionManager.getDefaultSmsSubscriptionId(), chosenSim) : SimChoice.NONE;
+        if (sms != null && sim != SimChoice.NONE) {
+            sms = Build.VERSION.SDK_INT >= 31 ? sms.createForSubscriptionId(sim) : SmsManager.getSmsManagerForSubscriptionId(sim);
+        }
         if (sms == null) {
             answer.answer(new TextSend(1, () -> false).onSendError("this device cannot send text messages"));
             return;

@@ -20,6 +20,7 @@ public class BraceletWatchTest {
     private static final class Phone implements BraceletWatch.Gatt, BraceletWatch.Sink {
         final List<String> asked = new ArrayList<>();
         final List<String> heard = new ArrayList<>();
+        final List<Runnable> later = new ArrayList<>();
         boolean characteristicPresent = true;
         boolean notificationsQueue = true;
 
@@ -52,6 +53,19 @@ public class BraceletWatchTest {
         @Override
         public void close() {
             asked.add("close");
+        }
+
+        @Override
+        public void after(long delayMs, Runnable step) {
+            asked.add("after " + delayMs);
+            later.add(step);
+        }
+
+        /** Runs what was put off, as the main thread would once its time came. */
+        void runLater() {
+            List<Runnable> due = new ArrayList<>(later);
+            later.clear();
+            for (Runnable r : due) r.run();
         }
 
         @Override
@@ -162,5 +176,72 @@ public class BraceletWatchTest {
             List.of("open AA:BB:CC:DD:EE:FF", "discover", "notify", "reconnect", "close", "open AA:BB:CC:DD:EE:FF", "discover", "notify"),
             phone.asked
         );
+    }
+
+    /**
+     * A failed discovery or subscription is tried again on the same link, then on a new client;
+     * a retry of a link that went meanwhile does nothing.
+     */
+    @Test
+    public void aLinkThatCannotListenTriesAgain() {
+        Phone phone = new Phone();
+        BraceletWatch watch = new BraceletWatch(phone, phone);
+        watch.watch("AA:BB:CC:DD:EE:FF");
+        watch.onConnectionStateChange(OK, UP);
+        for (int i = 0; i < BraceletWatch.RETRIES; i++) {
+            watch.onServicesDiscovered(129);
+            phone.runLater();
+        }
+        watch.onServicesDiscovered(OK);
+        assertEquals(true, watch.isListening());
+        assertEquals(
+            List.of("open AA:BB:CC:DD:EE:FF", "discover", "after 1000", "discover", "after 2000", "discover", "after 3000", "discover", "notify"),
+            phone.asked
+        );
+
+        // the descriptor write fails on the bracelet's side, every time
+        phone.asked.clear();
+        for (int i = 0; i <= BraceletWatch.RETRIES; i++) {
+            watch.onDescriptorWritten(133);
+            assertEquals(false, watch.isListening());
+            phone.runLater();
+        }
+        assertEquals(
+            List.of("after 1000", "notify", "after 2000", "notify", "after 3000", "notify", "close", "open AA:BB:CC:DD:EE:FF"),
+            phone.asked
+        );
+
+        // a retry put off, then the link went: nothing is asked of the old link
+        phone.asked.clear();
+        watch.onConnectionStateChange(OK, UP);
+        watch.onServicesDiscovered(129);
+        watch.onConnectionStateChange(8, DOWN);
+        phone.runLater();
+        assertEquals(List.of("discover", "after 1000", "reconnect"), phone.asked);
+    }
+
+    /** Status 133 again and again without a link: a new client after a pause that grows. */
+    @Test
+    public void repeatedLinkErrorsBackOff() {
+        Phone phone = new Phone();
+        BraceletWatch watch = new BraceletWatch(phone, phone);
+        watch.watch("AA:BB:CC:DD:EE:FF");
+        for (int i = 0; i < 9; i++) {
+            watch.onConnectionStateChange(133, DOWN);
+            phone.runLater();
+        }
+        assertEquals(
+            List.of("open AA:BB:CC:DD:EE:FF", "reconnect",
+                "close", "after 2000", "open AA:BB:CC:DD:EE:FF", "close", "after 4000", "open AA:BB:CC:DD:EE:FF",
+                "close", "after 8000", "open AA:BB:CC:DD:EE:FF", "close", "after 16000", "open AA:BB:CC:DD:EE:FF",
+                "close", "after 32000", "open AA:BB:CC:DD:EE:FF", "close", "after 60000", "open AA:BB:CC:DD:EE:FF",
+                "close", "after 60000", "open AA:BB:CC:DD:EE:FF", "close", "after 60000", "open AA:BB:CC:DD:EE:FF"),
+            phone.asked
+        );
+        // a link that comes up ends the run of errors: the next loss asks again at once
+        phone.asked.clear();
+        watch.onConnectionStateChange(OK, UP);
+        watch.onConnectionStateChange(133, DOWN);
+        assertEquals(List.of("discover", "reconnect"), phone.asked);
     }
 }

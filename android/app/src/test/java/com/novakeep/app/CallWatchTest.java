@@ -52,8 +52,9 @@ public class CallWatchTest {
             { "NEVER_STARTED@t=30", "idle", "t=30", "offhook", "idle" },
             // the call goes on past the ceiling: answered then, and its end changes nothing
             { "CEILING@t=600", "idle", "offhook", "t=600", "idle" },
-            // ringing counts as going on (a phone that reports it for an outgoing call)
-            { "ENDED@idle", "idle", "ringing", "offhook", "idle" },
+            // ringing is an incoming call: with ours not yet dialled its end is not ours
+            { "NEVER_STARTED@t=30", "idle", "ringing", "idle", "t=30" },
+            { "ENDED@idle", "idle", "ringing", "idle", "offhook", "idle" },
         };
         for (String[] c : cases) {
             String[] events = new String[c.length - 1];

@@ -59,6 +59,7 @@ public class ManifestTest {
 
     private static final String[] RECEIVERS = {
         "io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver",
+        ".ImOkReceiver",
     };
 
     /** Schemes that must be visible to the app through <queries> (VIEW intents). */
@@ -149,6 +150,10 @@ public class ManifestTest {
     public void declaresTheReceivers() {
         Set<String> declared = names("receiver");
         for (String receiver : RECEIVERS) assertTrue("receiver missing: " + receiver, declared.contains(receiver));
+        // only the app's own notification may send "I'M OK"
+        for (Element receiver : elements("receiver")) {
+            if (".ImOkReceiver".equals(receiver.getAttributeNS(ANDROID, "name"))) assertEquals("false", receiver.getAttributeNS(ANDROID, "exported"));
+        }
     }
 
     @Test

@@ -34,7 +34,7 @@ public class PermissionPathsTest {
     private static final int DEVICE = ForegroundServicePlan.TYPE_CONNECTED_DEVICE;
     private static final int LOCATION = ForegroundServicePlan.TYPE_LOCATION;
 
-    /** sdk, granted permissions, then: start?, service type, missing item. */
+    /** sdk, granted permissions, then: start?, service type, missing item; the app in front. */
     @Test
     public void theServiceStartsOnlyWithTypesWhosePermissionsAreGranted() {
         Object[][] cases = {
@@ -50,11 +50,26 @@ public class PermissionPathsTest {
             { 28, new String[] { FINE }, true, 0, null },
         };
         for (Object[] c : cases) {
-            ForegroundServicePlan plan = ForegroundServicePlan.forPhone((Integer) c[0], holding((String[]) c[1]));
+            ForegroundServicePlan plan = ForegroundServicePlan.forPhone((Integer) c[0], holding((String[]) c[1]), true);
             String label = "sdk " + c[0] + " with " + Arrays.toString((String[]) c[1]);
             assertEquals(label, c[2], plan.start);
             assertEquals(label, c[3], plan.serviceType);
             assertEquals(label, c[4], plan.missing);
+        }
+    }
+
+    /** From the background, Android 14+ refuses a location service the app then dies of. */
+    @Test
+    public void fromTheBackgroundTheServiceStartsWithoutLocationOnAndroid14() {
+        Object[][] cases = {
+            { 34, DEVICE },
+            { 36, DEVICE },
+            { 33, DEVICE | LOCATION },
+            { 29, DEVICE | LOCATION },
+        };
+        for (Object[] c : cases) {
+            ForegroundServicePlan plan = ForegroundServicePlan.forPhone((Integer) c[0], holding(new String[] { CONNECT, FINE }), false);
+            assertEquals("sdk " + c[0], c[1], plan.serviceType);
         }
     }
 

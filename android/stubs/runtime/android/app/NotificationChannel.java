@@ -1,0 +1,32 @@
+package android.app;
+
+// Behaviour stand-in: id, name and importance.
+public final class NotificationChannel {
+    private final String id;
+    private final CharSequence name;
+    private final int importance;
+
+    public NotificationChannel(String id, CharSequence name, int importance) {
+        this.id = id;
+        this.name = name;
+        this.importance = importance;
+    }
+
+    public String getId() {
+        return id;
+    }
+
+    public CharSequence getName() {
+        return name;
+    }
+
+    public int getImportance() {
+        return importance;
+    }
+
+    public void setDescription(String description) {}
+
+    public void setLockscreenVisibility(int lockscreenVisibility) {}
+
+    public void enableVibration(boolean vibration) {}
+}

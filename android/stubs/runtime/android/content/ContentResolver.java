@@ -1,0 +1,6 @@
+package android.content;
+
+// Behaviour stand-in: only handed to Settings.
+public abstract class ContentResolver {
+    public ContentResolver(Context context) {}
+}

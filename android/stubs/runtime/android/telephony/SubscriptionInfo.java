@@ -1,0 +1,20 @@
+package android.telephony;
+
+// Behaviour stand-in: id and slot.
+public class SubscriptionInfo {
+    private final int id;
+    private final int slot;
+
+    SubscriptionInfo(int id, int slot) {
+        this.id = id;
+        this.slot = slot;
+    }
+
+    public int getSubscriptionId() {
+        return id;
+    }
+
+    public int getSimSlotIndex() {
+        return slot;
+    }
+}

@@ -1,4 +1,0 @@
-package android.companion;
-
-// Exists from API level 26.
-public interface DeviceFilter<D> {}

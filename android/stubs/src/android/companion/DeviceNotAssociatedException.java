@@ -1,4 +1,0 @@
-package android.companion;
-
-// Exists from API level 31.
-public class DeviceNotAssociatedException extends Exception {}

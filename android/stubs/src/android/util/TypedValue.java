@@ -1,4 +1,0 @@
-package android.util;
-
-// Exists from API level 1. Only named by Capacitor's sources.
-public class TypedValue {}

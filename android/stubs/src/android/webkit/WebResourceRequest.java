@@ -1,4 +1,0 @@
-package android.webkit;
-
-// Exists from API level 21. Only named by Capacitor's sources.
-public interface WebResourceRequest {}

@@ -1,4 +1,0 @@
-package org.apache.cordova;
-
-// Cordova framework class (no platform API level). Only named by Capacitor's sources.
-public interface CordovaWebView {}
