@@ -25,8 +25,18 @@ export const LINKING_LIMIT_MS = 45_000;
  * heard. Without these the next try would come only with the periodic check, minutes later.
  */
 export const RELINK_RETRY_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000];
-/** Placeholder: measured below. */
-export const RELINK_AFTER_HEAL_MS = 30_000;
+/**
+ * Once whatever kept the radio from working has healed, the bracelet is heard again within this
+ * long, over a phone whose BLE plugin runs every call through one queue. The worst road: a
+ * connect that the radio stopped answering just before it healed still holds the queue up to
+ * its 15-second limit, two GATT calls behind it up to the plugin's 5 s each; the next try waits
+ * at most the last RELINK_RETRY_MS (8 s); the link takes up to 3 s to come up; the connect
+ * procedure over it (MTU, the 500 ms pause, discovery, notifications) takes under 7 s even with
+ * GATT calls of 1.5 s each. 15 + 10 + 8 + 3 + 7 = 43 s. (Random storms of faults measure at most
+ * about 25 s.) It replaces the 70 s this project stated before, when a failed try was followed
+ * only by the periodic check, 300 s later.
+ */
+export const RELINK_AFTER_HEAL_MS = 45_000;
 
 /**
  * `down`: no link. `linking`: the link is up but the bracelet is not heard yet (the characteristic
@@ -230,7 +240,15 @@ export class LinkPolicy {
   }
 
   disconnect(): void {
-    this.bleService.disconnect().catch((error: unknown) => this.log(`Error disconnecting: ${errorText(error)}`));
+    const wasConnected = this.host.isConnected;
+    this.bleService
+      .disconnect()
+      // Dropping a link that is down already ends the platform's standing request without any
+      // loss to report, so no scan follows; with a default bracelet stored, a try must.
+      .then(() => {
+        if (!wasConnected && !this.host.isConnected) this.tryAgainSoon();
+      })
+      .catch((error: unknown) => this.log(`Error disconnecting: ${errorText(error)}`));
   }
 
   async retryConnection(): Promise<void> {
