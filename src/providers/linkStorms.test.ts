@@ -33,14 +33,16 @@ const HANGING: readonly QueuedBleOperation[] = [
 type Fault =
   | { readonly kind: 'fail'; readonly operation: FailableBleOperation; readonly at: number; readonly forMs: number }
   | { readonly kind: 'hang'; readonly operation: QueuedBleOperation; readonly at: number; readonly forMs: number }
-  | { readonly kind: 'drop' | 'userDisconnect'; readonly at: number };
+  | { readonly kind: 'drop'; readonly at: number }
+  | { readonly kind: 'userDisconnect'; readonly at: number };
 
 const at = fc.integer({ min: 0, max: STORM_MS });
 const forMs = fc.integer({ min: 500, max: 90_000 });
 const fault: fc.Arbitrary<Fault> = fc.oneof(
   fc.record({ kind: fc.constant('fail' as const), operation: fc.constantFrom(...FAILING), at, forMs }),
   fc.record({ kind: fc.constant('hang' as const), operation: fc.constantFrom(...HANGING), at, forMs }),
-  fc.record({ kind: fc.constantFrom('drop' as const, 'userDisconnect' as const), at }),
+  fc.record({ kind: fc.constant('drop' as const), at }),
+  fc.record({ kind: fc.constant('userDisconnect' as const), at }),
 );
 
 /** Sets every fault of the storm on fake-time timers; returns when the last one heals. */
@@ -56,14 +58,19 @@ function schedule(sim: SimulatedPlatform, disconnect: () => void, storm: readonl
   let lastHeal = start;
   for (const each of storm) {
     if (each.kind === 'drop' || each.kind === 'userDisconnect') {
-      setTimeout(() => (each.kind === 'drop' ? sim.bracelet.dropLink() : disconnect()), each.at);
+      const act = each.kind === 'drop' ? () => sim.bracelet.dropLink() : disconnect;
+      setTimeout(act, each.at);
       lastHeal = Math.max(lastHeal, start + each.at);
       continue;
     }
-    const apply =
-      each.kind === 'fail'
-        ? (on: boolean) => sim.ble.setFailure(each.operation, on ? 'GATT error 133' : null)
-        : (on: boolean) => sim.ble.setHang(each.operation, on);
+    let apply: (on: boolean) => void;
+    if (each.kind === 'fail') {
+      const operation = each.operation;
+      apply = (on) => sim.ble.setFailure(operation, on ? 'GATT error 133' : null);
+    } else {
+      const operation = each.operation;
+      apply = (on) => sim.ble.setHang(operation, on);
+    }
     const key = `${each.kind} ${each.operation}`;
     setTimeout(() => toggle(key, true, apply), each.at);
     setTimeout(() => toggle(key, false, apply), each.at + each.forMs);
