@@ -34,13 +34,14 @@ const SLOW_GATT_MS = 1500;
  * discovery); the phone-like radio's own spread (links of 0.5-3 s, a call now and then queued
  * behind another) moves the figures below by up to about half a second from seed to seed.
  *
- * Linked but not heard, at most: in the week, one connect procedure over the link that came up,
- * a little over 5 s (measured 5.9-6.6 s over nine seeds of the radio); over the day of double
- * drops, where a second drop during the switch-on leaves a link that must be repaired, the
- * repair's first wait of 1 s and a second procedure on top (measured 9-10 s; 11 s with the
+ * Linked but not heard, at most: in the week, the longest stretches are links that needed a
+ * repair: the repair's first wait of 1 s and one connect procedure (measured 5.4-6.6 s over nine
+ * seeds of the radio, 6.1 s for this one; 7.0-7.5 s with the repair waits doubled). Over the
+ * day of double drops, where a second drop during discovery or the switch-on leaves a link that
+ * must be repaired, a whole procedure comes before the repair (measured 9-10 s; 11 s with the
  * repair waits doubled).
  */
-const WEEK_DEAF_BOUND_S = 7.5;
+const WEEK_DEAF_BOUND_S = 6.8;
 const DAY_DEAF_BOUND_S = 10.5;
 /**
  * From a loss (or the bracelet's return) to the bracelet heard again: a scan that sees the
@@ -118,7 +119,7 @@ describe('seven days with a status line every second', () => {
       } else deafSince = undefined;
     };
     provider.addListener(look);
-    // The double drop's second drop comes 0-399 ms into the switch-on (a fixed sequence).
+    // The double drop's second drop comes 0-1499 ms into the switch-on (a fixed sequence).
     let doubleDropSeed = 7;
     const nextDoubleDropDelay = () => {
       doubleDropSeed = (doubleDropSeed * 48271) % 2147483647;
@@ -294,6 +295,9 @@ describe('a day of double drops over slow GATT', () => {
         JSON.stringify({
           drops,
           repairs,
+          relinksFromScratch: sim.log
+            .lines()
+            .filter((line) => line === 'Bracelet still not heard. Relinking from scratch...').length,
           longestDeafS: longestDeafMs / 1000,
           longestRelinkS: longestRelinkMs / 1000,
           providerListeners: provider.listenerCount,
