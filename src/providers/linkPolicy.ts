@@ -191,7 +191,7 @@ export class LinkPolicy {
       // The platform's scan is over by now: a scan that did not find the bracelet (throttled, or
       // never run by the radio, which the plugin does not report) will not find it later.
       setTimeout(() => {
-        if (!found) this.tryAgainSoon();
+        if (!found && !host.isConnected) this.tryAgainSoon();
       }, SCAN_LIMIT_MS);
       setTimeout(() => {
         stopListening();
