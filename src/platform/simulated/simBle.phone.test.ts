@@ -212,6 +212,8 @@ describe('the phone around the radio', () => {
       name: 'the location permission refused',
       apply: (sim: SimulatedPlatform) => sim.permissions.setAnswer('location', 'denied'),
     },
+    // The plugin has no scanner then and reports the start all the same.
+    { name: 'Bluetooth off', apply: (sim: SimulatedPlatform) => sim.ble.setAdapter(false) },
   ])('with $name an unfiltered scan starts and finds nothing', async ({ apply }) => {
     const { sim } = phone();
     apply(sim);

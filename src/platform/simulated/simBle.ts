@@ -587,8 +587,14 @@ export class SimBleCentral implements BleCentral {
   private async startScanNow(options: { readonly timeoutMs: number }): Promise<void> {
     this.scanStartLog.push({ timeoutMs: options.timeoutMs, at: Date.now() });
     this.throwIfFailing('startScan');
-    if (this.adapter !== 'on') throw new Error(ADAPTER_OFF_MESSAGE);
     let silent = false;
+    if (this.adapter !== 'on') {
+      // DeviceScanner takes BluetoothAdapter.getBluetoothLeScanner(), which is null while the
+      // adapter is not on; its `bluetoothLeScanner?.startScan` then does nothing and the start
+      // is reported all the same.
+      if (this.profile !== 'phone') throw new Error(ADAPTER_OFF_MESSAGE);
+      silent = true;
+    }
     if (this.profile === 'phone') {
       if (this.phone.permission('bluetoothScan') !== 'granted') throw new Error('Permission denied: BLUETOOTH_SCAN');
       // A start while a scan runs is no refusal: BluetoothLe.requestLEScan stops the running
