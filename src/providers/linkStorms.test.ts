@@ -89,6 +89,8 @@ describe('a storm of radio faults', () => {
         fc.integer({ min: 1, max: 1_000_000 }),
         fc.array(fault, { minLength: 3, maxLength: 30 }),
         async (seed, storm) => {
+          // The providers of earlier runs have no teardown; their timers end with their run.
+          vi.clearAllTimers();
           const { provider, sim } = await startProvider({
             stored: { defaultDevice: BRACELET_ID },
             linked: true,
@@ -107,8 +109,6 @@ describe('a storm of radio faults', () => {
           expect(sim.bracelet.notify('STATUS P:77 S:98')).toBe(true);
           await vi.advanceTimersByTimeAsync(0);
           expect(provider.pulse).toBe(77);
-          // The providers of earlier runs have no teardown; their timers go with the run.
-          vi.clearAllTimers();
         },
       ),
       // STORM_RUNS=2000 for a longer search.
