@@ -1,5 +1,5 @@
 import type { ApiService } from '../services/apiService.ts';
-import type { BleService } from '../services/bleService.ts';
+import type { BleService, ConnectOutcome } from '../services/bleService.ts';
 import type { AdapterState, DeviceHandle, DiscoveredDevice, LinkState, Platform } from '../platform/ports.ts';
 import { delay, errorText, guarded, sameAddress } from './providerSupport.ts';
 
@@ -18,6 +18,25 @@ export const REPAIR_BACKOFF_MS: readonly number[] = [1_000, 4_000];
  * that stays up but unheard this long is dropped and found again from scratch.
  */
 export const LINKING_LIMIT_MS = 45_000;
+/**
+ * Waits before each next try at linking the default bracelet after one that could not be made
+ * (stopping or starting a scan failed, the platform refused the connect or did not answer it in
+ * time, or a scan ended without the bracelet); the last wait repeats until the bracelet is
+ * heard. Without these the next try would come only with the periodic check, minutes later.
+ */
+export const RELINK_RETRY_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000];
+/**
+ * Once whatever kept the radio from working has healed, the bracelet is heard again within this
+ * long, over a phone whose BLE plugin runs every call through one queue. The worst road: a
+ * connect that the radio stopped answering just before it healed still holds the queue up to
+ * its 15-second limit, two GATT calls behind it up to the plugin's 5 s each; the next try waits
+ * at most the last RELINK_RETRY_MS (8 s); the link takes up to 3 s to come up; the connect
+ * procedure over it (MTU, the 500 ms pause, discovery, notifications) takes under 7 s even with
+ * GATT calls of 1.5 s each. 15 + 10 + 8 + 3 + 7 = 43 s. (Random storms of faults measure at most
+ * about 25 s.) It replaces the 70 s this project stated before, when a failed try was followed
+ * only by the periodic check, 300 s later.
+ */
+export const RELINK_AFTER_HEAL_MS = 45_000;
 
 /**
  * `down`: no link. `linking`: the link is up but the bracelet is not heard yet (the characteristic
@@ -83,6 +102,12 @@ export class LinkPolicy {
   /** Bluetooth was off while the app was away; ask to switch it on once the app is on screen. */
   private turnOnWaitsForScreen = false;
   private turnOnUnderWay: Promise<void> | undefined;
+  /** The next try at linking the default bracelet, when one is due. */
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Tries made since the bracelet was last heard; picks the wait before the next. */
+  private retries = 0;
+  /** Tries of ours under way (see retryNow). */
+  private triesUnderWay = 0;
 
   constructor(deps: LinkPolicyDeps) {
     this.host = deps.host;
@@ -130,7 +155,10 @@ export class LinkPolicy {
       const linked = this.platform.ble.linkedDevices().find((device) => sameAddress(device.remoteId, address));
       if (linked !== undefined) {
         this.log(`Already connected to default: ${linked.name}`);
-        void this.connect(linked, { autoConnect: true });
+        // A connect over this link has just failed (the platform refuses it while the link
+        // stays up): its next try is due, and another one now would fail, report the link
+        // down and bring us back here at once, round and round.
+        if (this.retryTimer === undefined) void this.connect(linked, { autoConnect: true });
         return;
       }
     }
@@ -142,19 +170,29 @@ export class LinkPolicy {
     host.notifyListeners();
     const serial = ++this.scanSerial;
 
-    void this.bleService.startScan();
+    const autoConnect = isAutoConnect && host.defaultDeviceAddress !== undefined;
+    void this.bleService.startScan().then((started) => {
+      if (!started && autoConnect) this.tryAgainSoon();
+    });
 
-    if (isAutoConnect && host.defaultDeviceAddress !== undefined) {
+    if (autoConnect) {
+      let found = false;
       const stopListening = this.bleService.scanResultsStream.listen((report) => {
         const address = host.defaultDeviceAddress;
         if (address === undefined) return;
-        const found = report.find((entry) => sameAddress(entry.device.remoteId, address));
-        if (found === undefined) return;
+        const entry = report.find((each) => sameAddress(each.device.remoteId, address));
+        if (entry === undefined) return;
+        found = true;
         this.log('Auto: Found! Connecting (with autoConnect: true)...');
         host.notifyListeners();
-        void this.connect(found.device, { autoConnect: true });
+        void this.connect(entry.device, { autoConnect: true });
         stopListening();
       });
+      // The platform's scan is over by now: a scan that did not find the bracelet (throttled, or
+      // never run by the radio, which the plugin does not report) will not find it later.
+      setTimeout(() => {
+        if (!found && !host.isConnected) this.tryAgainSoon();
+      }, SCAN_LIMIT_MS);
       setTimeout(() => {
         stopListening();
         if (!host.isConnected) {
@@ -184,8 +222,9 @@ export class LinkPolicy {
   /** Runs the connect procedure; its outcome shows only through the link state. */
   async connect(device: DeviceHandle, { autoConnect = false }: { autoConnect?: boolean } = {}): Promise<void> {
     this.connectsUnderWay += 1;
+    let outcome: ConnectOutcome | undefined;
     try {
-      await this.bleService.connectToDevice(device, autoConnect);
+      outcome = await this.bleService.connectToDevice(device, autoConnect);
     } catch (error) {
       // Only stopping the scan before connecting can fail here; nobody waits for this call.
       this.log(`Could not start connecting: ${errorText(error)}`);
@@ -193,10 +232,23 @@ export class LinkPolicy {
       this.connectsUnderWay -= 1;
       if (this.supervise()) this.host.notifyListeners();
     }
+    // No connect request stands for the bracelet now: nothing would link it until the periodic
+    // check. A request the platform took links by itself whenever the bracelet can be reached.
+    const address = this.host.defaultDeviceAddress;
+    const isDefault = address !== undefined && sameAddress(device.remoteId, address);
+    if (isDefault && (outcome === undefined || outcome === 'failed')) this.tryAgainSoon();
   }
 
   disconnect(): void {
-    this.bleService.disconnect().catch((error: unknown) => this.log(`Error disconnecting: ${errorText(error)}`));
+    const wasConnected = this.host.isConnected;
+    this.bleService
+      .disconnect()
+      // Dropping a link that is down already ends the platform's standing request without any
+      // loss to report, so no scan follows; with a default bracelet stored, a try must.
+      .then(() => {
+        if (!wasConnected && !this.host.isConnected) this.tryAgainSoon();
+      })
+      .catch((error: unknown) => this.log(`Error disconnecting: ${errorText(error)}`));
   }
 
   async retryConnection(): Promise<void> {
@@ -311,6 +363,7 @@ export class LinkPolicy {
 
   onLinkState(state: LinkState): void {
     const host = this.host;
+    const wasConnected = host.isConnected;
     host.isConnected = state === 'connected';
     if (host.isConnected) {
       this.stopScan();
@@ -328,7 +381,9 @@ export class LinkPolicy {
         // would show "connected" and never hear a fall report again.
         if (this.connectsUnderWay === 0) void this.connect(device, { autoConnect: true });
       }
-    } else if (host.defaultDeviceAddress !== undefined) {
+    } else if (host.defaultDeviceAddress !== undefined && (wasConnected || this.triesUnderWay === 0)) {
+      // (A try of ours opens with the state of a link that is down already: nothing was lost,
+      // and the try itself is the attempt a scan would lead to.)
       void this.api.updateDeviceStatus({ deviceId: host.defaultDeviceAddress, battery: host.battery });
       this.log('Disconnected from watch. Triggering auto-reconnect...');
       void this.startScan({ isAutoConnect: true });
@@ -366,6 +421,9 @@ export class LinkPolicy {
     this.cancelRepairs();
     if (health === 'heard') {
       this.repairs = 0;
+      this.retries = 0;
+      if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
       if (host.relinkStatus !== 'idle') {
         host.relinkStatus = 'idle';
         return true;
@@ -405,6 +463,45 @@ export class LinkPolicy {
     this.repairs += 1;
     this.log(`Linked but not heard. Repairing the link (attempt ${this.repairs})...`);
     void this.connect(device, { autoConnect: true });
+  }
+
+  // === the next try ===========================================================================
+
+  /**
+   * A try at linking the default bracelet came to nothing that will link it by itself: the next
+   * one comes within seconds (see RELINK_RETRY_MS). Bluetooth being off is left to the adapter
+   * handler, which relinks when it comes on.
+   */
+  private tryAgainSoon(): void {
+    const host = this.host;
+    if (this.retryTimer !== undefined || host.defaultDeviceAddress === undefined || host.linkHealth === 'heard') return;
+    if (this.lastAdapterState !== undefined && this.lastAdapterState !== 'on') return;
+    const wait = RELINK_RETRY_MS[Math.min(this.retries, RELINK_RETRY_MS.length - 1)]!;
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retryNow();
+    }, wait);
+  }
+
+  /**
+   * A standing auto-connect request to the known address, as after Bluetooth comes back on: no
+   * scan, so neither Android's limit on scan starts nor a screen that is off stands in its way.
+   * A link that is up belongs to the supervision, and a connect under way ends with its own
+   * outcome (and its own next try).
+   */
+  private retryNow(): void {
+    const host = this.host;
+    const address = host.defaultDeviceAddress;
+    if (address === undefined || host.linkHealth !== 'down' || this.connectsUnderWay > 0 || this.relinking) return;
+    this.log('Bracelet not linked yet. Trying again...');
+    const current = this.bleService.currentDevice;
+    const device =
+      current !== undefined && sameAddress(current.remoteId, address) ? current : this.platform.ble.device(address);
+    this.triesUnderWay += 1;
+    void this.connect(device, { autoConnect: true }).finally(() => {
+      this.triesUnderWay -= 1;
+    });
   }
 
   /** Drops the unheard link; with a default bracelet the loss starts the scan that finds it again. */

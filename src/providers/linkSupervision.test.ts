@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SimulatedPlatform } from '../platform/simulated/index.ts';
 import { advanceUntil, startProvider } from '../testing/providerFixtures.ts';
 import { fakeTimersWithoutUnhandledRejections, onceAtLine } from '../testing/reliabilityFixtures.ts';
-import { LINKING_LIMIT_MS } from './linkPolicy.ts';
+import { LINKING_LIMIT_MS, RELINK_AFTER_HEAL_MS } from './linkPolicy.ts';
 import type { SensorProvider } from './sensorProvider.ts';
 
 // A link that is up is not a bracelet that is heard. Every way the phone can end up linked but
@@ -154,10 +154,11 @@ describe('Bluetooth switched off and on again', () => {
 
 describe('RECONNECT reports what came of it', () => {
   it.each([
-    { name: 'the bracelet in reach', setup: () => {}, ends: 'idle', heard: true },
+    { name: 'the bracelet in reach', setup: () => {}, reachable: true, ends: 'idle', heard: true },
     {
       name: 'the bracelet out of reach',
-      setup: (sim: SimulatedPlatform) => sim.bracelet.setReachable(false),
+      setup: () => {},
+      reachable: false,
       ends: 'notFound',
       heard: false,
     },
@@ -167,23 +168,23 @@ describe('RECONNECT reports what came of it', () => {
         sim.ble.setTurnOnAnswer('refuse');
         sim.ble.setAdapter(false);
       },
+      reachable: true,
       ends: 'bluetoothOff',
       heard: false,
     },
-  ])('$name: trying, then $ends', async ({ setup, ends, heard }) => {
+  ])('$name: trying, then $ends', async ({ setup, reachable, ends, heard }) => {
     const { provider, sim } = await startProvider({
       stored: { defaultDevice: BRACELET },
       platform: { bracelet: { reachable: false } },
     });
     await vi.advanceTimersByTimeAsync(40_000); // past the start-up scan
-    sim.bracelet.setReachable(true);
     setup(sim);
     await vi.advanceTimersByTimeAsync(2000);
-    // Nothing relinks by itself: the start-up scan ended before the bracelet came.
     expect(provider.isHeard).toBe(false);
 
     void provider.retryConnection();
     expect(provider.relinkStatus).toBe('trying');
+    if (reachable) sim.bracelet.setReachable(true);
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(31_000);
     expect(provider.relinkStatus).toBe(ends);
@@ -209,5 +210,56 @@ describe('Bluetooth back on with the screen off, over the phone-like radio', () 
     sim.ble.setAdapter(true);
     await heardAgain({ provider, sim }, 15_000);
     expect(Date.now() - on).toBeLessThan(15_000);
+  });
+});
+
+// A try at linking that could not be made (a scan that cannot start or stop, a connect the
+// platform never answers) must be followed by the next within seconds, not by the periodic
+// check minutes later; over the phone-like radio, whose queue the plugin frees as it would.
+describe('a try at relinking that fails or hangs, over the phone-like radio', () => {
+  it.each([
+    {
+      name: 'stopping the scan fails, so no connect can start',
+      fault: (sim: SimulatedPlatform, on: boolean) => sim.ble.setFailure('stopScan', on ? 'scanner busy' : null),
+    },
+    {
+      name: 'the scan cannot start',
+      fault: (sim: SimulatedPlatform, on: boolean) =>
+        sim.ble.setFailure('startScan', on ? 'SCAN_FAILED_INTERNAL_ERROR' : null),
+    },
+    {
+      name: 'the radio never runs the scan',
+      fault: (sim: SimulatedPlatform, on: boolean) => sim.ble.setHang('startScan', on),
+    },
+    {
+      name: 'the radio never answers a scan stop',
+      fault: (sim: SimulatedPlatform, on: boolean) => sim.ble.setHang('stopScan', on),
+    },
+    {
+      name: 'the radio never answers a connect',
+      fault: (sim: SimulatedPlatform, on: boolean) => sim.ble.setHang('connect', on),
+    },
+    {
+      name: 'the platform refuses every connect',
+      fault: (sim: SimulatedPlatform, on: boolean) =>
+        sim.permissions.setAnswer('bluetoothConnect', on ? 'denied' : 'granted'),
+    },
+  ])('$name: heard again within seconds of the fault healing', async ({ fault }) => {
+    const { provider, sim } = await startProvider({
+      stored: { defaultDevice: BRACELET },
+      linked: true,
+      platform: { ble: { profile: 'phone' } },
+    });
+    fault(sim, true);
+    // The user's own disconnect also ends the platform's standing request: only the policy's
+    // scan and connect can bring the link back.
+    provider.disconnect();
+    // Long enough for every scan and connect of the relink to have met the fault (a try that
+    // does without a scan may have got round it already).
+    await vi.advanceTimersByTimeAsync(90_000);
+    fault(sim, false);
+    const healed = Date.now();
+    await heardAgain({ provider, sim }, RELINK_AFTER_HEAL_MS);
+    expect(Date.now() - healed).toBeLessThanOrEqual(RELINK_AFTER_HEAL_MS);
   });
 });

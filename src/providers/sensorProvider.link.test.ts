@@ -89,7 +89,7 @@ describe('auto-connect to the default bracelet', () => {
     expect(provider.scanResults.map((d) => d.device.remoteId)).toEqual(['00:11:22:33:44:55', BRACELET]);
   });
 
-  it('with no bracelet in reach: the 30-second check gives up, the 300-second check tries again', async () => {
+  it('with no bracelet in reach: the scan gives up, a standing request links it when it comes, the 300-second check scans again', async () => {
     const { provider, sim, t0 } = await startWithDefault({ platform: { bracelet: { reachable: false } } });
     expect(sim.ble.scanStarts().map((s) => s.at - t0)).toEqual([1000]);
 
@@ -98,20 +98,24 @@ describe('auto-connect to the default bracelet', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(count(sim, TIMEOUT)).toBe(1);
     expect(provider.isScanning).toBe(false);
+    // Once the platform's scan is over without the bracelet, one connect request to its known
+    // address stands in for the scans the periodic check would make minutes later.
+    expect(autoConnects(sim).map((c) => c.at - t0)).toEqual([17_000]);
 
-    // Nothing in between; the timers started with the scan, so the check comes at 301 s.
+    // No more scans while it stays away, until the periodic check at 301 s.
     await vi.advanceTimersByTimeAsync(t0 + 300_999 - Date.now());
     expect(sim.ble.scanStarts()).toHaveLength(1);
+    expect(autoConnects(sim)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(count(sim, PERIODIC)).toBe(1);
     expect(sim.ble.scanStarts().map((s) => s.at - t0)).toEqual([1000, 301_000]);
-    expect(provider.isScanning).toBe(true);
 
-    // The bracelet comes back while that scan runs: it is found and linked.
+    // Back in reach after that scan: the standing request links it, with no scan of its own.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const scans = sim.ble.scanStarts().length;
     sim.bracelet.setReachable(true);
-    await advanceUntil(() => provider.isConnected, 5000);
-    expect(autoConnects(sim)).toHaveLength(1);
-    expect(count(sim, TIMEOUT)).toBe(1);
+    await advanceUntil(linkedWell(provider, sim), 5000);
+    expect(sim.ble.scanStarts()).toHaveLength(scans);
   });
 
   it('a 30-second check of an earlier scan clears isScanning for a later one, whose listener stays', async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startProvider, uploads } from '../testing/providerFixtures.ts';
-import { LINKING_LIMIT_MS } from '../providers/linkPolicy.ts';
 import {
   BRACELET_ID,
   dataPathReady,
@@ -15,8 +14,8 @@ import {
 // kinds in turn, one of them a double drop: the link drops again while the relink is switching
 // notifications on), a fall report cancelled with "I'M OK" every day and one that runs out.
 // Nothing may pile up (listeners, feed subscriptions, timers), the uploads must keep to their
-// throttles, the phone may never be linked but deaf for longer than the repair bound, and every
-// loss must end with the bracelet heard again within the relink bound.
+// throttles, the phone may never be linked but deaf for longer than the repairs take, and every
+// loss must end with the bracelet heard again as fast as a relink goes.
 
 const DAY_S = 86_400;
 const DAYS = 7;
@@ -29,16 +28,29 @@ const WIFI_PASS = 'soak-W1fi-pass';
 /** Each GATT request takes this long: slower than a link comes up again. */
 const SLOW_GATT_MS = 1500;
 /**
- * Linked but not heard, at most: the supervision's limit, then the drop of the link (one
- * disconnect request, behind at most one request the plugin's 5-second limit frees).
+ * The bounds sit just above what these runs measure, so that a repair or a relink that takes
+ * twice as long fails them. One connect procedure over this slow GATT takes about 5 s (MTU,
+ * discovery and the notification switch-on at 1.5 s each, and the 500 ms pause before
+ * discovery); the phone-like radio's own spread (links of 0.5-3 s, a call now and then queued
+ * behind another) moves the figures below by up to about half a second from seed to seed.
+ *
+ * Linked but not heard, at most: in the week, the longest stretches are links that needed a
+ * repair: the repair's first wait of 1 s and one connect procedure (measured 5.4-6.6 s over nine
+ * seeds of the radio, 6.1 s for this one; 7.0-7.5 s with the repair waits doubled). Over the
+ * day of double drops, where a second drop during discovery or the switch-on leaves a link that
+ * must be repaired, a whole procedure comes before the repair (measured 9-10 s; 11 s with the
+ * repair waits doubled).
  */
-const REPAIR_BOUND_S = LINKING_LIMIT_MS / 1000 + 10;
+const WEEK_DEAF_BOUND_S = 6.8;
+const DAY_DEAF_BOUND_S = 10.5;
 /**
- * From a loss (or the bracelet's return) to the bracelet heard again: a full repair round (the
- * repair bound), then a relink from scratch: a scan that sees the bracelet within a second, a
- * link of at most 3 s and a connect procedure of four slow requests and the discovery pause.
+ * From a loss (or the bracelet's return) to the bracelet heard again: a scan that sees the
+ * bracelet within a second, a link of up to 3 s and a connect procedure, or, for a double drop,
+ * two of them (measured 13-15 s in the week, 16 s over the day, for every seed tried); a relink
+ * that took twice as long would take 26 s or more.
  */
-const RELINK_BOUND_S = REPAIR_BOUND_S + 15;
+const WEEK_RELINK_BOUND_S = 17;
+const DAY_RELINK_BOUND_S = 18;
 
 type Loss = 'bracelet drops' | 'double drop' | 'out of reach' | 'adapter off' | 'user disconnects';
 const LOSSES: Loss[] = ['bracelet drops', 'double drop', 'out of reach', 'adapter off', 'user disconnects'];
@@ -107,7 +119,7 @@ describe('seven days with a status line every second', () => {
       } else deafSince = undefined;
     };
     provider.addListener(look);
-    // The double drop's second drop comes 0-399 ms into the switch-on (a fixed sequence).
+    // The double drop's second drop comes 0-1499 ms into the switch-on (a fixed sequence).
     let doubleDropSeed = 7;
     const nextDoubleDropDelay = () => {
       doubleDropSeed = (doubleDropSeed * 48271) % 2147483647;
@@ -192,7 +204,7 @@ describe('seven days with a status line every second', () => {
       );
     }
     // Never linked but deaf beyond the repair bound, and never shown as heard while deaf.
-    expect(longestDeafMs).toBeLessThanOrEqual(REPAIR_BOUND_S * 1000);
+    expect(longestDeafMs).toBeLessThanOrEqual(WEEK_DEAF_BOUND_S * 1000);
     expect(falseClaims).toEqual([]);
 
     // Nothing piles up.
@@ -209,8 +221,8 @@ describe('seven days with a status line every second', () => {
     // Every loss was seen and was followed by the bracelet heard again, within one reconnect check.
     expect(lossCount).toBe((DAYS * DAY_S) / LOSS_EVERY_S);
     expect(relinkDelays).toHaveLength(lossCount);
-    expect(Math.max(...relinkDelays.map((r) => r.seconds))).toBeLessThanOrEqual(RELINK_BOUND_S);
-    expect(delivered).toBeGreaterThan(DAYS * DAY_S - 15 * OUT_OF_REACH_S - lossCount * RELINK_BOUND_S);
+    expect(Math.max(...relinkDelays.map((r) => r.seconds))).toBeLessThanOrEqual(WEEK_RELINK_BOUND_S);
+    expect(delivered).toBeGreaterThan(DAYS * DAY_S - 15 * OUT_OF_REACH_S - lossCount * WEEK_RELINK_BOUND_S);
 
     // Health snapshots: never closer than 30 s, and a longer gap only across a loss of the link.
     const health = sim.http
@@ -283,6 +295,9 @@ describe('a day of double drops over slow GATT', () => {
         JSON.stringify({
           drops,
           repairs,
+          relinksFromScratch: sim.log
+            .lines()
+            .filter((line) => line === 'Bracelet still not heard. Relinking from scratch...').length,
           longestDeafS: longestDeafMs / 1000,
           longestRelinkS: longestRelinkMs / 1000,
           providerListeners: provider.listenerCount,
@@ -294,8 +309,8 @@ describe('a day of double drops over slow GATT', () => {
     }
     expect(drops).toBeGreaterThan(100);
     expect(repairs).toBeGreaterThan(0);
-    expect(longestDeafMs).toBeLessThanOrEqual(REPAIR_BOUND_S * 1000);
-    expect(longestRelinkMs).toBeLessThanOrEqual(RELINK_BOUND_S * 1000);
+    expect(longestDeafMs).toBeLessThanOrEqual(DAY_DEAF_BOUND_S * 1000);
+    expect(longestRelinkMs).toBeLessThanOrEqual(DAY_RELINK_BOUND_S * 1000);
     expect(sim.ble.linkStateListenerCount(BRACELET_ID)).toBe(1);
     expect(sim.ble.valueListenerCount(BRACELET_ID)).toBe(1);
   }, 60_000);

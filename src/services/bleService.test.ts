@@ -302,7 +302,7 @@ describe('scan', () => {
 
   it('logs a scan that cannot start and does not throw', async () => {
     const t = setup({ ble: { adapterOn: false } });
-    await expect(t.service.startScan()).resolves.toBeUndefined();
+    await expect(t.service.startScan()).resolves.toBe(false);
     expect(t.log.lines()).toEqual(['Starting BLE Scan...', 'Error starting BLE scan: Bluetooth adapter is off']);
   });
 });
@@ -391,7 +391,7 @@ describe('whether the bracelet is heard', () => {
     fault?.(t);
     const procedure = t.service.connectToDevice(t.handle, true);
     await vi.advanceTimersByTimeAsync(16_000);
-    expect(await procedure).toBe(heard);
+    expect(await procedure).toBe(heard ? 'heard' : 'unheard');
     expect(t.service.isHeard).toBe(heard);
     // The bracelet is linked in every case (the auto-connect stands), heard or not.
     expect(t.ble.isLinked(t.bracelet.remoteId)).toBe(true);

@@ -27,6 +27,9 @@ const REQUESTED_MTU = 256;
 // comes back empty.
 const DISCOVERY_PAUSE_MS = 500;
 
+/** How a connect procedure ended; see {@link BleService.connectToDevice}. */
+export type ConnectOutcome = 'heard' | 'unheard' | 'failed';
+
 export interface BleServiceDeps {
   readonly central: BleCentral;
   readonly permissions: Permissions;
@@ -86,16 +89,21 @@ export class BleService {
     await this.permissions.request(['location', 'bluetoothScan', 'bluetoothConnect']);
   }
 
-  /** Starts a 15-second unfiltered scan, unless the platform has one running. */
-  async startScan(): Promise<void> {
-    if (this.central.isScanning()) return;
+  /**
+   * Starts a 15-second unfiltered scan, unless the platform has one running. False when the
+   * platform could not start it (logged here); nothing is thrown.
+   */
+  async startScan(): Promise<boolean> {
+    if (this.central.isScanning()) return true;
     this.log.log('Starting BLE Scan...');
     this.scanSubscription?.();
     this.scanSubscription = this.central.onScanReport((report) => this.scanResultsStream.add(report));
     try {
       await this.central.startScan({ timeoutMs: SCAN_TIME_LIMIT_MS });
+      return true;
     } catch (error) {
       this.log.log(`Error starting BLE scan: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -106,10 +114,12 @@ export class BleService {
 
   /**
    * The connect procedure: link, MTU, service discovery, notifications. Ends whatever the outcome,
-   * with whether the bracelet is heard at its end; only a failure to stop the scan (before
+   * with that outcome: `heard` (notifications on over the link that is up), `unheard` (the
+   * platform took the connect request, but nothing is heard yet) or `failed` (the platform
+   * refused the connect or did not answer it in time). Only a failure to stop the scan (before
    * anything else changed) reaches the caller.
    */
-  async connectToDevice(device: DeviceHandle, autoConnect: boolean): Promise<boolean> {
+  async connectToDevice(device: DeviceHandle, autoConnect: boolean): Promise<ConnectOutcome> {
     this.log.log(`Connecting to ${device.name} (autoConnect: ${autoConnect ? 'true' : 'false'})...`);
     await this.stopScan();
     if (this._currentDevice?.remoteId !== device.remoteId) this.notifying = false;
@@ -122,7 +132,7 @@ export class BleService {
     } catch (error) {
       this.log.log(`Connection Error: ${errorText(error)}`);
       this.connectionStateStream.add('disconnected');
-      return false;
+      return 'failed';
     }
 
     try {
@@ -131,7 +141,7 @@ export class BleService {
       this.log.log(`MTU Request error (ignoring): ${errorText(error)}`);
     }
     await this._discoverServices();
-    return this.isHeard;
+    return this.isHeard ? 'heard' : 'unheard';
   }
 
   /** Drops the link to the current device. A failure reaches the caller and keeps the device. */

@@ -25,6 +25,10 @@ function phone(ble: Omit<SimBleCentralOptions, 'profile'> = {}) {
   return { sim, handle, characteristic };
 }
 
+const CONNECT = { autoConnect: false, timeoutMs: 15_000 };
+
+type Linked = Awaited<ReturnType<typeof linked>>;
+
 async function linked(ble: Omit<SimBleCentralOptions, 'profile'> = {}) {
   const setup = phone(ble);
   const up = setup.sim.ble.connect(setup.handle, { autoConnect: false, timeoutMs: 15_000 });
@@ -64,11 +68,77 @@ describe('one operation queue', () => {
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(events).toEqual([
-      `discover failed (discoverServices timeout.) +${PLUGIN_GATT_TIME_LIMIT_MS}`,
+      `discover failed (Service discovery timeout.) +${PLUGIN_GATT_TIME_LIMIT_MS}`,
       `read ok +${PLUGIN_GATT_TIME_LIMIT_MS + 60}`,
       `mtu ok +${PLUGIN_GATT_TIME_LIMIT_MS + 120}`,
     ]);
     expect(sim.ble.timedOutCalls()).toEqual(['discoverServices']);
+  });
+
+  // Each call the radio never answers, and how the plugin answers it instead: the time limit and
+  // message its Android side arms for that call, or at once for the scan calls, which it answers
+  // on the spot. A read queued behind it answers one GATT round trip later; nothing sticks.
+  it.each([
+    {
+      operation: 'connect',
+      run: (s: Linked) => s.sim.ble.connect(s.handle, CONNECT),
+      answer: 'failed (Connection timeout.)',
+      afterMs: CONNECT.timeoutMs,
+    },
+    {
+      operation: 'disconnect',
+      run: (s: Linked) => s.sim.ble.disconnect(s.handle),
+      answer: 'failed (Disconnection timeout.)',
+      afterMs: PLUGIN_GATT_TIME_LIMIT_MS,
+    },
+    {
+      operation: 'enableNotifications',
+      run: (s: Linked) => s.sim.ble.enableNotifications(s.characteristic),
+      answer: 'failed (Setting notification timeout.)',
+      afterMs: PLUGIN_GATT_TIME_LIMIT_MS,
+    },
+    {
+      operation: 'write',
+      run: (s: Linked) => s.sim.ble.write(s.characteristic, new Uint8Array([0x7b, 0x7d])),
+      answer: 'failed (Write timeout.)',
+      afterMs: PLUGIN_GATT_TIME_LIMIT_MS,
+    },
+    {
+      operation: 'startScan',
+      run: (s: Linked) => s.sim.ble.startScan({ timeoutMs: 15_000 }),
+      answer: 'ok',
+      afterMs: 0,
+    },
+    { operation: 'stopScan', run: (s: Linked) => s.sim.ble.stopScan(), answer: 'ok', afterMs: 0 },
+  ] as const)(
+    'a $operation the radio never answers is answered as the plugin answers it',
+    async ({ operation, run, answer, afterMs }) => {
+      const setup = await linked();
+      const events: string[] = [];
+      setup.sim.ble.setHang(operation, true);
+      track(events, operation, run(setup));
+      track(events, 'read', setup.sim.ble.read(setup.characteristic));
+      await vi.advanceTimersByTimeAsync(afterMs + 200);
+      expect(events).toEqual([`${operation} ${answer} +${afterMs}`, `read ok +${afterMs + 60}`]);
+    },
+  );
+
+  it('a scan start the radio never runs is reported as started and finds nothing; healed, the next one finds', async () => {
+    const { sim } = phone();
+    sim.ble.setHang('startScan', true);
+    expect(await sightings(sim)).toEqual([]);
+    sim.ble.setHang('startScan', false);
+    expect(await sightings(sim)).toHaveLength(1);
+  });
+
+  it('a scan start while a scan runs restarts it instead of failing', async () => {
+    const { sim } = phone();
+    await sim.ble.startScan({ timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(sim.ble.startScan({ timeoutMs: 15_000 })).resolves.toBeUndefined();
+    // The new scan has its own 15 s.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sim.ble.isScanning()).toBe(true);
   });
 
   it.each([
@@ -142,6 +212,8 @@ describe('the phone around the radio', () => {
       name: 'the location permission refused',
       apply: (sim: SimulatedPlatform) => sim.permissions.setAnswer('location', 'denied'),
     },
+    // The plugin has no scanner then and reports the start all the same.
+    { name: 'Bluetooth off', apply: (sim: SimulatedPlatform) => sim.ble.setAdapter(false) },
   ])('with $name an unfiltered scan starts and finds nothing', async ({ apply }) => {
     const { sim } = phone();
     apply(sim);

@@ -58,11 +58,12 @@ export interface SimBleCentralOptions {
    * `kind` (default): every call answers at once, in parallel, after the latencies above.
    * `phone`: as harsh as the Android BLE plugin on a phone. One queue runs every call in turn, so
    * a call that hangs holds all later ones until the plugin's own time limit frees the queue
-   * (5 s per GATT request, the connect's own limit); links come up 0.5-3 s after an attempt
-   * (seeded); a sixth scan start within 30 s runs but finds nothing; an unfiltered scan finds
-   * nothing while the screen is off, nor while the location service is off or its permission
-   * refused; a refused scan or connect permission makes those calls fail; a write longer than
-   * 512 bytes is refused.
+   * (5 s per GATT request, the connect's own limit); a scan start or stop is answered at once,
+   * as the plugin answers it, so neither can hold the queue; links come up 0.5-3 s after an
+   * attempt (seeded); a sixth scan start within 30 s runs but finds nothing; an unfiltered scan
+   * finds nothing while the screen is off, nor while the location service is off or its
+   * permission refused; a refused scan or connect permission makes those calls fail; a write
+   * longer than 512 bytes is refused. {@link PLUGIN_TIME_LIMITS} names the source of each limit.
    */
   readonly profile?: RadioProfile;
   /** Seed of the phone profile's latencies. Default 1. */
@@ -82,14 +83,57 @@ export interface RadioPhone {
 /** Calls that go through the phone profile's queue; any of them can be made to hang. */
 export type QueuedBleOperation = FailableBleOperation | 'connect' | 'write' | 'turnOn';
 
-/** The BLE plugin's own time limit for each request that has no other (Android, ms). */
+/**
+ * The BLE plugin's own time limit for each request that has no other (Android, ms): the
+ * `DEFAULT_TIMEOUT` of `BluetoothLe.kt`, which each of its GATT methods reads as its `timeout`.
+ */
 export const PLUGIN_GATT_TIME_LIMIT_MS = 5_000;
+
+/**
+ * How the plugin frees its queue from a call the radio never answers, call by call, as read in
+ * `@capacitor-community/bluetooth-le` 8.3 (`dist/esm/queue.js`, `android/.../BluetoothLe.kt`,
+ * `Device.kt`, `DeviceScanner.kt`). The page's queue (`makeQueue`) has no time limit of its own:
+ * each call holds it until the native side answers, and an error goes to its caller without
+ * breaking the queue. The native side answers each GATT call at the latest when the timer of
+ * `Device.setTimeout` (or `setConnectionTimeout`) fires, with the message given here. `limit`:
+ * the time limit (`caller`: the one the caller passes, as `connect` reads its `timeout`);
+ * `undefined`: the call is answered on the spot and cannot hang.
+ */
+export const PLUGIN_TIME_LIMITS: Readonly<
+  Record<
+    Exclude<QueuedBleOperation, 'turnOn'>,
+    { readonly limit: number | 'caller' | undefined; readonly message: string }
+  >
+> = {
+  // BluetoothLe.connect reads `timeout` (default CONNECTION_TIMEOUT); Device.connect arms
+  // setConnectionTimeout, which closes the GATT client and rejects with this.
+  connect: { limit: 'caller', message: 'Connection timeout.' },
+  // Device.disconnect: setTimeout(key, "Disconnection timeout.", timeout).
+  disconnect: { limit: PLUGIN_GATT_TIME_LIMIT_MS, message: 'Disconnection timeout.' },
+  // Device.discoverServices: setTimeout(key, "Service discovery timeout.", timeout).
+  discoverServices: { limit: PLUGIN_GATT_TIME_LIMIT_MS, message: 'Service discovery timeout.' },
+  // The app's adapter reads the plugin's own state here (getMtu, getServices), which answers on
+  // the spot; this radio keeps a GATT round trip for each, under the plugin's GATT limit, so a
+  // discovery that never answers frees the queue as Device.discoverServices would.
+  requestMtu: { limit: PLUGIN_GATT_TIME_LIMIT_MS, message: 'MTU request timeout.' },
+  // Device.setNotifications: setTimeout(key, "Setting notification timeout.", timeout).
+  enableNotifications: { limit: PLUGIN_GATT_TIME_LIMIT_MS, message: 'Setting notification timeout.' },
+  // Device.read / Device.writeCharacteristic.
+  read: { limit: PLUGIN_GATT_TIME_LIMIT_MS, message: 'Read timeout.' },
+  write: { limit: PLUGIN_GATT_TIME_LIMIT_MS, message: 'Write timeout.' },
+  // BluetoothLe.requestLEScan -> DeviceScanner.startScanning resolves right after handing the
+  // scan to BluetoothLeScanner.startScan. The plugin's ScanCallback has no onScanFailed, so a
+  // scan the stack never starts (or throttles) is reported as started and simply finds nothing.
+  startScan: { limit: undefined, message: '' },
+  // BluetoothLe.stopLEScan resolves on the spot, even when stopping threw IllegalStateException;
+  // it rejects only through assertBluetoothAdapter ("Bluetooth LE not initialized.").
+  stopScan: { limit: undefined, message: '' },
+};
 /** Android throttles scan starts: at most this many within {@link SCAN_THROTTLE_WINDOW_MS}. */
 export const SCAN_STARTS_ALLOWED = 5;
 export const SCAN_THROTTLE_WINDOW_MS = 30_000;
 /** The largest attribute value ATT allows. */
 export const MAX_ATTRIBUTE_BYTES = 512;
-export const ALREADY_SCANNING_MESSAGE = 'Already scanning. Stopping now.';
 
 /** A small seeded generator (mulberry32): the same seed gives the same latencies. */
 function seededRandom(seed: number): () => number {
@@ -263,7 +307,10 @@ export class SimBleCentral implements BleCentral {
 
   /**
    * Makes a call never answer from the radio's side (until cleared with false). In the phone
-   * profile it holds the queue until the plugin's time limit for it, if it has one.
+   * profile it holds the queue until the plugin's time limit for it; a scan start or stop is
+   * answered by the plugin at once all the same (a start that the radio never runs then finds
+   * nothing), and a switch-on request queued with the rest holds the queue for as long as it
+   * hangs.
    */
   setHang(operation: QueuedBleOperation, on: boolean): void {
     if (on) this.hanging.add(operation);
@@ -389,7 +436,11 @@ export class SimBleCentral implements BleCentral {
     this.gattLatencyMs = ms;
   }
 
-  /** Makes an operation reject with `Error(message)` until cleared with null. */
+  /**
+   * Makes an operation reject with `Error(message)` until cleared with null. (On a phone the
+   * plugin's scan stop rejects only before it is initialised, with "Bluetooth LE not
+   * initialized."; the stop failure stays injectable here for the core's sake.)
+   */
   setFailure(operation: FailableBleOperation, message: string | null): void {
     if (message === null) this.failures.delete(operation);
     else this.failures.set(operation, message);
@@ -485,7 +536,8 @@ export class SimBleCentral implements BleCentral {
   }
 
   turnOn(): Promise<void> {
-    if (this.profile === 'phone' && this.queueTurnOn) return this.call('turnOn', undefined, () => this.turnOnNow());
+    // BluetoothLe.requestEnable waits for the activity's result, with no time limit.
+    if (this.profile === 'phone' && this.queueTurnOn) return this.call('turnOn', () => this.turnOnNow());
     return this.gate.hold(this.hanging.has('turnOn') ? new Promise<void>(() => {}) : this.turnOnNow());
   }
 
@@ -529,21 +581,27 @@ export class SimBleCentral implements BleCentral {
   }
 
   startScan(options: { readonly timeoutMs: number }): Promise<void> {
-    return this.call('startScan', undefined, () => this.startScanNow(options));
+    return this.call('startScan', () => this.startScanNow(options));
   }
 
   private async startScanNow(options: { readonly timeoutMs: number }): Promise<void> {
     this.scanStartLog.push({ timeoutMs: options.timeoutMs, at: Date.now() });
     this.throwIfFailing('startScan');
-    if (this.adapter !== 'on') throw new Error(ADAPTER_OFF_MESSAGE);
     let silent = false;
+    if (this.adapter !== 'on') {
+      // DeviceScanner takes BluetoothAdapter.getBluetoothLeScanner(), which is null while the
+      // adapter is not on; its `bluetoothLeScanner?.startScan` then does nothing and the start
+      // is reported all the same.
+      if (this.profile !== 'phone') throw new Error(ADAPTER_OFF_MESSAGE);
+      silent = true;
+    }
     if (this.profile === 'phone') {
       if (this.phone.permission('bluetoothScan') !== 'granted') throw new Error('Permission denied: BLUETOOTH_SCAN');
-      // The plugin refuses a start while its scan runs, and stops that scan.
-      if (this.scan) {
-        this.endScan();
-        throw new Error(ALREADY_SCANNING_MESSAGE);
-      }
+      // A start while a scan runs is no refusal: BluetoothLe.requestLEScan stops the running
+      // DeviceScanner and starts a new one (endScan below).
+      // A scan the stack never starts is reported as started and finds nothing: the plugin's
+      // ScanCallback has no onScanFailed.
+      if (this.hanging.has('startScan')) silent = true;
       // Android lets an app start five scans in 30 s; a sixth "starts" but never reports a
       // device, and the plugin, which has no failure callback, says nothing of it.
       const now = Date.now();
@@ -551,8 +609,10 @@ export class SimBleCentral implements BleCentral {
         this.recentScanStarts.shift();
       }
       this.recentScanStarts.push(now);
-      silent = this.recentScanStarts.length > SCAN_STARTS_ALLOWED;
-      if (silent) this.throttledScans += 1;
+      if (this.recentScanStarts.length > SCAN_STARTS_ALLOWED) {
+        silent = true;
+        this.throttledScans += 1;
+      }
     }
     // Starting a scan while one runs restarts it, as the Android scanner does.
     this.endScan();
@@ -567,7 +627,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   stopScan(): Promise<void> {
-    return this.call('stopScan', undefined, () => this.stopScanNow());
+    return this.call('stopScan', () => this.stopScanNow());
   }
 
   private async stopScanNow(): Promise<void> {
@@ -591,7 +651,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   connect(device: DeviceHandle, options: ConnectOptions): Promise<void> {
-    return this.call('connect', options.timeoutMs, () => this.connectNow(device, options));
+    return this.call('connect', () => this.connectNow(device, options), options.timeoutMs);
   }
 
   private connectNow(device: DeviceHandle, options: ConnectOptions): Promise<void> {
@@ -630,7 +690,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   requestMtu(device: DeviceHandle, mtu: number): Promise<number> {
-    return this.call('requestMtu', PLUGIN_GATT_TIME_LIMIT_MS, () => this.requestMtuNow(device, mtu));
+    return this.call('requestMtu', () => this.requestMtuNow(device, mtu));
   }
 
   private async requestMtuNow(device: DeviceHandle, mtu: number): Promise<number> {
@@ -642,7 +702,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   discoverServices(device: DeviceHandle): Promise<readonly GattService[]> {
-    return this.call('discoverServices', PLUGIN_GATT_TIME_LIMIT_MS, () => this.discoverServicesNow(device));
+    return this.call('discoverServices', () => this.discoverServicesNow(device));
   }
 
   private async discoverServicesNow(device: DeviceHandle): Promise<readonly GattService[]> {
@@ -659,9 +719,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   enableNotifications(characteristic: GattCharacteristic): Promise<void> {
-    return this.call('enableNotifications', PLUGIN_GATT_TIME_LIMIT_MS, () =>
-      this.enableNotificationsNow(characteristic),
-    );
+    return this.call('enableNotifications', () => this.enableNotificationsNow(characteristic));
   }
 
   private async enableNotificationsNow(characteristic: GattCharacteristic): Promise<void> {
@@ -687,7 +745,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
-    return this.call('write', PLUGIN_GATT_TIME_LIMIT_MS, () => this.writeNow(characteristic, value));
+    return this.call('write', () => this.writeNow(characteristic, value));
   }
 
   private async writeNow(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
@@ -702,7 +760,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   read(characteristic: GattCharacteristic): Promise<Uint8Array> {
-    return this.call('read', PLUGIN_GATT_TIME_LIMIT_MS, () => this.readNow(characteristic));
+    return this.call('read', () => this.readNow(characteristic));
   }
 
   private async readNow(characteristic: GattCharacteristic): Promise<Uint8Array> {
@@ -716,7 +774,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
-    return this.call('disconnect', PLUGIN_GATT_TIME_LIMIT_MS, () => this.disconnectNow(device));
+    return this.call('disconnect', () => this.disconnectNow(device));
   }
 
   private async disconnectNow(device: DeviceHandle): Promise<void> {
@@ -740,13 +798,19 @@ export class SimBleCentral implements BleCentral {
 
   /**
    * Runs one call of the port. The kind profile runs it at once; the phone profile puts it in
-   * the one queue, behind every call before it, and frees the queue after the call's own time
-   * limit if the radio never answers.
+   * the one queue, behind every call before it, and frees the queue when the plugin would (see
+   * {@link PLUGIN_TIME_LIMITS}) if the radio never answers. `timeoutMs` is the caller's own limit,
+   * for the calls that pass one to the plugin.
    */
-  private call<T>(operation: QueuedBleOperation, limitMs: number | undefined, run: () => Promise<T>): Promise<T> {
-    const attempt = () => (this.hanging.has(operation) ? new Promise<T>(() => {}) : run());
-    if (this.profile !== 'phone') return this.gate.hold(attempt());
-    const result = this.queueTail.then(() => this.limited(operation, limitMs, attempt));
+  private call<T>(operation: QueuedBleOperation, run: () => Promise<T>, timeoutMs?: number): Promise<T> {
+    const hangs = this.hanging.has(operation);
+    if (this.profile !== 'phone') return this.gate.hold(hangs ? new Promise<T>(() => {}) : run());
+    const rule = operation === 'turnOn' ? undefined : PLUGIN_TIME_LIMITS[operation];
+    const limitMs = rule?.limit === 'caller' ? timeoutMs : rule?.limit;
+    // A call the plugin answers on the spot (a scan start or stop) cannot hang: the radio's
+    // silence shows only in what the scan finds (see startScanNow).
+    const attempt = () => (hangs && (rule === undefined || limitMs !== undefined) ? new Promise<T>(() => {}) : run());
+    const result = this.queueTail.then(() => this.limited(operation, limitMs, rule?.message ?? '', attempt));
     this.queueTail = result.then(
       () => undefined,
       () => undefined,
@@ -757,12 +821,17 @@ export class SimBleCentral implements BleCentral {
     return held;
   }
 
-  private limited<T>(operation: QueuedBleOperation, limitMs: number | undefined, run: () => Promise<T>): Promise<T> {
+  private limited<T>(
+    operation: QueuedBleOperation,
+    limitMs: number | undefined,
+    message: string,
+    run: () => Promise<T>,
+  ): Promise<T> {
     if (limitMs === undefined) return run();
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.timedOut.push(operation);
-        reject(new Error(`${operation} timeout.`));
+        reject(new Error(message));
       }, limitMs);
       run().then(
         (value) => {
