@@ -622,11 +622,14 @@ function paintProbe(selector: string, fontFamily?: string, fontWeights: readonly
       const selector = ${JSON.stringify(selector)};
       const family = ${JSON.stringify(fontFamily ?? '')};
       const weights = ${JSON.stringify(fontWeights)};
-      const afterFrame = (then) => requestAnimationFrame(() => {
+      // The next task after a frame's rAF callbacks runs once that frame has been produced.
+      const afterThisFrame = (then) => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => then(performance.now());
         channel.port2.postMessage(0);
-      });
+      };
+      // Checked in a frame's rAF callback, before its style and layout: the faces that are
+      // loaded then are the ones that frame is drawn with.
       const fontsInUse = () => {
         const faces = [...document.fonts].filter((face) => face.family.replace(/["']/g, '') === family);
         if (faces.some((face) => face.status === 'loading')) return false;
@@ -636,17 +639,17 @@ function paintProbe(selector: string, fontFamily?: string, fontWeights: readonly
         if (document.querySelector(selector) === null) return;
         observer.disconnect();
         const seen = performance.now();
-        afterFrame((withoutFonts) => {
-          if (weights.length === 0) {
-            window.__benchPaint = { seen, withoutFonts, painted: withoutFonts };
-            return;
-          }
-          const check = () => {
-            if (fontsInUse()) afterFrame((painted) => (window.__benchPaint = { seen, withoutFonts, painted }));
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
+        let withoutFonts;
+        const frame = () => {
+          const ready = weights.length === 0 || fontsInUse();
+          const first = withoutFonts === undefined;
+          afterThisFrame((at) => {
+            if (first) withoutFonts = at;
+            if (ready) window.__benchPaint = { seen, withoutFonts, painted: at };
+          });
+          if (!ready) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       });
       observer.observe(document, { childList: true, subtree: true });
     })();
