@@ -196,7 +196,13 @@ function fallRows(fall: FallFigures, noMap: FallFigures): void {
     `layer ${fixed(median(paint) / median(floor), 2)} × the floor`,
     `a full-screen div with a button, appended by the task that takes the start time, measured the same way beside each fall; runs ${spread(floor)} ms`,
   );
-  target('fall report → countdown layer painted', ms(median(paint)), median(paint) / median(floor), 2, '≤ 2 × the floor');
+  target(
+    'fall report → countdown layer painted',
+    ms(median(paint)),
+    median(paint) / median(floor),
+    2,
+    '≤ 2 × the floor',
+  );
   row(
     'notify → layer in the DOM',
     ms(median(dom)),

@@ -16,7 +16,8 @@ import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect } from '
 import logo from '../assets/logo128.png';
 import { useL10n } from '../ui/l10n.tsx';
 import { useNavigation } from '../ui/navigation.tsx';
-import { ProviderText, useSensorProviderOnce, useSensorProviderValue } from '../ui/providerScope.tsx';
+import { useSensorProviderOnce, useSensorProviderValue } from '../ui/providerScope.tsx';
+import { LiveText } from './dashboard/LiveText.tsx';
 import { colors } from '../core/colors.ts';
 import { AlertState } from '../monitoring/types.ts';
 import type { RelinkStatus, SensorProvider } from '../providers/sensorProvider.ts';
@@ -248,7 +249,7 @@ const DashboardBody = memo(function DashboardBody({
               {l10n.get('impact_g')}
             </Text>
             <Text size={32} bold>
-              <ProviderText select={impactText} />
+              <LiveText select={impactText} />
             </Text>
           </div>
           <div className="nk-header-side">

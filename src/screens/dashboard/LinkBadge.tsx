@@ -1,6 +1,8 @@
 // The link and battery badge under the header buttons.
 
-import { ProviderText } from '../../ui/providerScope.tsx';
+import { useCallback } from 'react';
+import type { SensorProvider } from '../../providers/sensorProvider.ts';
+import { LiveText } from './LiveText.tsx';
 import { colors } from '../../core/colors.ts';
 import { Icon } from './icons.tsx';
 import { alpha, Text } from './text.tsx';
@@ -13,11 +15,15 @@ export function linkBadgeText(isConnected: boolean, battery: number): string {
 /** The battery level follows the provider on its own; the badge itself renders again only on a link change. */
 export function LinkBadge({ isConnected }: { readonly isConnected: boolean }) {
   const color = isConnected ? colors.green500 : colors.red500;
+  const batteryText = useCallback(
+    (provider: SensorProvider) => linkBadgeText(isConnected, provider.battery),
+    [isConnected],
+  );
   return (
     <div className="nk-badge" style={{ borderColor: color, backgroundColor: alpha(color, 0.1) }}>
       <Icon name={isConnected ? 'bluetoothConnected' : 'bluetoothDisabled'} size={16} color={color} />
       <Text size={14} bold color={color}>
-        <ProviderText select={(provider) => linkBadgeText(isConnected, provider.battery)} />
+        <LiveText select={batteryText} />
       </Text>
     </div>
   );

@@ -1,5 +1,5 @@
-// Pulse and blood oxygen, side by side. The values follow the provider on their own, so a status
-// line renders two text nodes here and nothing else.
+// Pulse and blood oxygen, side by side. The values follow the provider on their own (LiveText), so a
+// status line writes two text nodes here and renders nothing.
 //
 // Until the bracelet has sent a reading the provider holds 0 for both, and "0 BPM" reads as no
 // heartbeat: the tile shows a dash and says that no reading has come yet. A bracelet sends 0 when
@@ -7,7 +7,8 @@
 // screen differs: what the provider holds, stores and uploads is untouched.
 
 import type { ReactNode } from 'react';
-import { ProviderText, useSensorProviderValue } from '../../ui/providerScope.tsx';
+import { useSensorProviderValue } from '../../ui/providerScope.tsx';
+import { LiveText } from './LiveText.tsx';
 import { colors } from '../../core/colors.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
 import type { SensorProvider } from '../../providers/sensorProvider.ts';
@@ -65,7 +66,7 @@ export function MetricTiles({ l10n }: { l10n: AppLocalizations }) {
         icon="heart"
         color={colors.redAccentA200}
         label={l10n.get('pulse')}
-        value={<ProviderText select={pulseText} />}
+        value={<LiveText select={pulseText} />}
         hasReading={hasPulse}
         noReading={l10n.get('no_reading_yet')}
       />
@@ -73,7 +74,7 @@ export function MetricTiles({ l10n }: { l10n: AppLocalizations }) {
         icon="drop"
         color={colors.blueAccentA200}
         label={l10n.get('spo2')}
-        value={<ProviderText select={spo2Text} />}
+        value={<LiveText select={spo2Text} />}
         hasReading={hasSpo2}
         noReading={l10n.get('no_reading_yet')}
       />
