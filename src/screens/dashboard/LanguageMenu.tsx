@@ -54,8 +54,10 @@ export function LanguageMenu({ onChoose, suppressed = false, label }: LanguageMe
       >
         <Icon name="language" />
       </button>
-      {Popup !== undefined && (
-        <Popup anchor={anchor} open={anchor !== null && !suppressed} onClose={close} onChoose={choose} />
+      {/* Only while open: closed, the library's menu would still style its root on every render
+          of the dashboard. */}
+      {Popup !== undefined && anchor !== null && !suppressed && (
+        <Popup anchor={anchor} open onClose={close} onChoose={choose} />
       )}
     </>
   );
