@@ -24,8 +24,6 @@ const en = {
   reconnect: 'RECONNECT',
   info: 'Info',
   reset_alarm: 'RESET ALARM',
-  reset_alarm_note_running: 'Ends the alarm on this phone only. Texts and calls already under way go on.',
-  reset_alarm_note: 'Ends the alarm on this phone.',
   fall_detected_exclamation: 'FALL DETECTED!',
   requesting_help_in: 'Requesting help in',
   im_ok: "I'M OK",
@@ -40,7 +38,6 @@ const en = {
   tap_to_reconnect: 'Tap to reconnect',
   pulse: 'PULSE',
   spo2: 'SpO2',
-  no_reading_yet: 'No reading yet',
   watch_hardware_settings: 'Watch Hardware Settings',
   read_settings: 'Read Settings',
   watch_not_connected: 'Watch not connected',
@@ -178,6 +175,11 @@ const en = {
     'When NovaKeep may send text messages, the phone sends the SOS texts itself; otherwise each text opens ready to send and someone has to press send. ' +
     'The calls follow one another: each next call starts 15 seconds after the one before has ended. ' +
     "Android does not let an app call an emergency number (112, and in most countries the national ones such as 194) by itself: for such an SOS number the phone's dialler opens with the number filled in and someone has to press call. A locked phone asks to be unlocked first.",
+
+  // The dashboard: tiles before the first reading, what RESET ALARM does beside a run
+  no_reading_yet: 'No reading yet',
+  reset_alarm_note_running: 'Ends the alarm on this phone only. Texts and calls already under way go on.',
+  reset_alarm_note: 'Ends the alarm on this phone.',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -198,8 +200,6 @@ const sr: Record<LocalizationKey, string> = {
   reconnect: 'PONOVO POVEŽI',
   info: 'Informacije',
   reset_alarm: 'PONIŠTI ALARM',
-  reset_alarm_note_running: 'Završava alarm samo na ovom telefonu. Poruke i pozivi koji su već krenuli se nastavljaju.',
-  reset_alarm_note: 'Završava alarm na ovom telefonu.',
   fall_detected_exclamation: 'DETEKTIVAN PAD!',
   requesting_help_in: 'Zahtev za pomoć za',
   im_ok: 'DOBRO SAM',
@@ -214,7 +214,6 @@ const sr: Record<LocalizationKey, string> = {
   tap_to_reconnect: 'Dodirni za povezivanje',
   pulse: 'PULS',
   spo2: 'SpO2',
-  no_reading_yet: 'Još nema očitavanja',
   watch_hardware_settings: 'Hardverska Podešavanja Sata',
   read_settings: 'Učitaj Podešavanja',
   watch_not_connected: 'Sat nije povezan',
@@ -353,6 +352,11 @@ const sr: Record<LocalizationKey, string> = {
     'Kada NovaKeep sme da šalje SMS poruke, telefon sam šalje SOS poruke; u suprotnom se svaka poruka otvara spremna za slanje i neko mora da pritisne „pošalji”. ' +
     'Pozivi idu jedan za drugim: svaki sledeći poziv počinje 15 sekundi pošto se prethodni završi. ' +
     'Android ne dozvoljava aplikaciji da sama pozove broj za hitne slučajeve (112, a u većini zemalja i nacionalne brojeve kao što je 194): za takav SOS broj otvara se telefonski brojčanik sa unetim brojem i neko mora da pritisne „pozovi”. Zaključan telefon prvo traži otključavanje.',
+
+  // Kontrolna tabla: pločice pre prvog očitavanja, šta radi PONIŠTI ALARM pored toka
+  no_reading_yet: 'Još nema očitavanja',
+  reset_alarm_note_running: 'Završava alarm samo na ovom telefonu. Poruke i pozivi koji su već krenuli se nastavljaju.',
+  reset_alarm_note: 'Završava alarm na ovom telefonu.',
 };
 export type LocalizationKey = keyof typeof en;
 
