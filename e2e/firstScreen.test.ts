@@ -28,12 +28,21 @@ const TEXTS = {
   },
 } as const;
 
+/** What these tests call on the page's provider, beyond the handle's read-only view of it. */
+interface ProviderCalls {
+  setLocale(code: string): Promise<void>;
+  saveSettings(args: Record<string, unknown>): Promise<void>;
+  startScan(): Promise<void>;
+  readonly scanResults: readonly { readonly device: unknown }[];
+  connect(device: unknown): Promise<void>;
+}
+
 /** The phone document in the given language, started. */
 async function openIn(language: keyof typeof TEXTS): Promise<Page> {
   const page = await demoFixture.openPhone(PHONE);
   await page.evaluate(async (code) => {
     await window.novakeepSim.ready;
-    await window.novakeepSim.provider!.setLocale(code);
+    await (window.novakeepSim.provider as unknown as ProviderCalls).setLocale(code);
   }, language);
   return page;
 }
@@ -56,12 +65,11 @@ function styleRules(page: Page): Promise<{ rules: number; generated: number }> {
 /** Links the bracelet through the provider (not the settings screen, whose components style themselves). */
 async function linkQuietly(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const provider = window.novakeepSim.provider!;
-    await provider.startScan();
+    await (window.novakeepSim.provider as unknown as ProviderCalls).startScan();
   });
-  await page.waitForFunction(() => window.novakeepSim.provider!.scanResults.length > 0);
+  await page.waitForFunction(() => (window.novakeepSim.provider as unknown as ProviderCalls).scanResults.length > 0);
   await page.evaluate(() => {
-    const provider = window.novakeepSim.provider!;
+    const provider = window.novakeepSim.provider as unknown as ProviderCalls;
     void provider.connect(provider.scanResults[0]!.device);
   });
   await page.waitForFunction(() => window.novakeepSim.bracelet.subscribed());
@@ -94,7 +102,7 @@ describe('the first screen at 360 × 640', { timeout: BROWSER_TEST_TIMEOUT }, ()
       const texts = TEXTS[language];
       const page = await openIn(language);
       await page.evaluate(async () => {
-        const provider = window.novakeepSim.provider!;
+        const provider = window.novakeepSim.provider as unknown as ProviderCalls;
         await provider.saveSettings({ enableSms: true });
         await provider.saveSettings({ smsNumbers: ['+381641234567'] });
         await provider.saveSettings({ enableCall: true });
