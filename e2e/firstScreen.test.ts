@@ -1,7 +1,7 @@
 // The first screen on a small phone (360 × 640), in both languages, as the app draws it: the one
 // instruction of a fresh install readable, tiles that say no reading has come yet, no style made
 // at run time at start or on a fall, and, while help is being called, the record of what went out
-// first, with RESET ALARM as the lesser action that says what it does.
+// first, with RESET ALARM as the lesser action that says what it does, and reached after it.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -131,11 +131,14 @@ describe('the first screen at 360 × 640', { timeout: BROWSER_TEST_TIMEOUT }, ()
           .join(' '),
       );
       expect(description).toBe(texts.resetNote);
-      // The first Tab stop of the screen is not RESET ALARM.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // From the record, where the focus lands when the countdown runs out, Tab reaches what has
+      // gone out before RESET ALARM.
+      await expect(record.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
       await page.keyboard.press('Tab');
-      const first = await page.evaluate(() => document.activeElement?.textContent ?? '');
-      expect(first).not.toBe(texts.reset);
+      const stop = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      await expect(stop()).resolves.toContain('+381641234567');
+      await page.keyboard.press('Tab');
+      await expect(stop()).resolves.toBe(texts.reset);
       await expect(styleRules(page)).resolves.toEqual(before);
     },
   );

@@ -54,8 +54,11 @@ export function AlarmRecord({ run, l10n, onReset }: AlarmRecordProps): ReactElem
           {note}
         </Text>
       )}
-      {/* A long list (many numbers) scrolls on its own, so RESET ALARM below it stays on screen. */}
-      <div role="status" aria-live="polite" className="nk-record-list">
+      {/* A long list (many numbers) scrolls on its own, so RESET ALARM below it stays on screen.
+          It is a Tab stop of its own: the keyboard can scroll it, and from the record (where the
+          focus lands when the countdown runs out) the next stop is what has gone out, not
+          RESET ALARM. */}
+      <div role="status" aria-live="polite" className="nk-record-list" tabIndex={0}>
         <RunRecordList run={run} l10n={l10n} />
       </div>
       <div className="nk-record-reset">
