@@ -145,6 +145,9 @@ export async function openLinkedPhone(
  */
 export const AFTER_PRELOADS_MS = 6000;
 
+/** Single status lines timed on their own, one per frame; the figure is their median. */
+const STATUS_LINE_SAMPLES = 200;
+
 /** The long tasks the page recorded from `upAt` on, timed from then. */
 function longTasksSince(page: Page, upAt: number): Promise<{ atMs: number; durationMs: number }[]> {
   return page.evaluate(
@@ -583,7 +586,7 @@ export async function measureStream(
       ? await longestMainThreadTask(browser, () => waitForPreloads(page, dashboardUpAt))
       : (await waitForPreloads(page, dashboardUpAt), -1);
     const idle = await streamWindow(page, 0, ratePerSecond);
-    const perLineMs = await perLineCost(page, 40);
+    const perLineMs = await perLineCost(page, STATUS_LINE_SAMPLES);
     const samples: StreamSample[] = [];
     for (let run = 0; run < runs; run += 1) {
       if (!trace) {
@@ -606,41 +609,80 @@ export async function measureStream(
 // --------------------------------------------------------------------------------------------
 // Cold start
 
-/** Watches for `selector` from the first moment; records performance.now() once it is painted. */
-function paintProbe(selector: string): string {
+/**
+ * Watches for `selector` from the first moment; records performance.now() once it is painted,
+ * and, with `fontWeights`, once it is painted with its web fonts in use: the page's font faces
+ * of `fontFamily` in each of those weights loaded and none still loading. The fonts are looked
+ * at from the frame after the element appeared on: a face is only fetched once the text that
+ * needs it has been laid out.
+ */
+function paintProbe(selector: string, fontFamily?: string, fontWeights: readonly string[] = []): string {
   return `
     (() => {
       const selector = ${JSON.stringify(selector)};
-      const painted = (seen) => requestAnimationFrame(() => {
+      const family = ${JSON.stringify(fontFamily ?? '')};
+      const weights = ${JSON.stringify(fontWeights)};
+      // The next task after a frame's rAF callbacks runs once that frame has been produced.
+      const afterThisFrame = (then) => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__benchPaint = { seen, painted: performance.now() }; };
+        channel.port1.onmessage = () => then(performance.now());
         channel.port2.postMessage(0);
-      });
+      };
+      // Checked in a frame's rAF callback, before its style and layout: the faces that are
+      // loaded then are the ones that frame is drawn with.
+      const fontsInUse = () => {
+        const faces = [...document.fonts].filter((face) => face.family.replace(/["']/g, '') === family);
+        if (faces.some((face) => face.status === 'loading')) return false;
+        return weights.every((weight) => faces.some((face) => face.weight === weight && face.status === 'loaded'));
+      };
       const observer = new MutationObserver(() => {
-        if (document.querySelector(selector) !== null) {
-          observer.disconnect();
-          painted(performance.now());
-        }
+        if (document.querySelector(selector) === null) return;
+        observer.disconnect();
+        const seen = performance.now();
+        let withoutFonts;
+        const frame = () => {
+          const ready = weights.length === 0 || fontsInUse();
+          const first = withoutFonts === undefined;
+          afterThisFrame((at) => {
+            if (first) withoutFonts = at;
+            if (ready) window.__benchPaint = { seen, withoutFonts, painted: at };
+          });
+          if (!ready) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       });
       observer.observe(document, { childList: true, subtree: true });
     })();
   `;
 }
 
-/** The dashboard's round status indicator: its icon, linked (role=status) or not (the relink button). */
+/**
+ * The dashboard's round status indicator: its icon, linked (role=status) or not (the relink
+ * button). The older markup of the same indicator is matched too, so that this bench can be run
+ * on earlier versions of the app.
+ */
 export const DASHBOARD_INDICATOR =
-  'main [role="status"] svg, main .MuiButtonBase-root:not(.MuiButton-root):not(.MuiIconButton-root) svg';
+  'main .nk-status-circle svg, main [role="status"] svg, main .MuiButtonBase-root:not(.MuiButton-root):not(.MuiIconButton-root) svg';
 export const BLANK_HEADING = 'h1';
+/** The typeface of the app and the weights its first screen draws with. */
+export const APP_FONT = { family: 'Rajdhani', weights: ['400', '700'] } as const;
 
 export interface ColdStartSample {
   /** Navigation start → the element was in the DOM. */
   readonly seenMs: number;
-  /** Navigation start → the frame showing it was produced (rAF, then the next task). */
+  /** Navigation start → the first frame showing it was produced (rAF, then the next task), fonts or not. */
+  readonly withoutFontsMs: number;
+  /** Navigation start → the frame showing it with its web fonts in use (the same, without fonts to wait for). */
   readonly paintedMs: number;
 }
 
-export async function measureColdStart(browser: Browser, url: string, selector: string): Promise<ColdStartSample> {
-  const { context, page } = await throttledPage(browser, paintProbe(selector));
+export async function measureColdStart(
+  browser: Browser,
+  url: string,
+  selector: string,
+  font?: { readonly family: string; readonly weights: readonly string[] },
+): Promise<ColdStartSample> {
+  const { context, page } = await throttledPage(browser, paintProbe(selector, font?.family, font?.weights));
   try {
     await page.goto(url);
     await page.waitForFunction(
@@ -651,9 +693,10 @@ export async function measureColdStart(browser: Browser, url: string, selector: 
       },
     );
     const mark = await page.evaluate(
-      () => (window as unknown as { __benchPaint: { seen: number; painted: number } }).__benchPaint,
+      () =>
+        (window as unknown as { __benchPaint: { seen: number; withoutFonts: number; painted: number } }).__benchPaint,
     );
-    return { seenMs: mark.seen, paintedMs: mark.painted };
+    return { seenMs: mark.seen, withoutFontsMs: mark.withoutFonts, paintedMs: mark.painted };
   } finally {
     await context.close();
   }

@@ -14,6 +14,7 @@ import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/app.ts';
 import {
   AFTER_PRELOADS_MS,
+  APP_FONT,
   BLANK_HEADING,
   DASHBOARD_INDICATOR,
   FRAME_BUDGET_MS,
@@ -52,6 +53,18 @@ interface Row {
 }
 const rows: Row[] = [];
 const row = (figure: string, value: string, beside = '', note = '') => rows.push({ figure, value, beside, note });
+
+/** The figures that have a goal, each as a ratio (or a value) beside its goal, gathered for the table's end. */
+interface Target {
+  readonly figure: string;
+  readonly measured: string;
+  readonly ratio: number;
+  readonly goal: number;
+  readonly goalText: string;
+}
+const targets: Target[] = [];
+const target = (figure: string, measured: string, ratio: number, goal: number, goalText: string) =>
+  targets.push({ figure, measured, ratio, goal, goalText });
 const section = (title: string) => rows.push({ figure: `**${title}**`, value: '', beside: '', note: '' });
 const ms = (value: number) => `${fixed(value, 1)} ms`;
 const kb = (bytes: number) => `${fixed(bytes / 1024, 1)} KiB`;
@@ -120,6 +133,30 @@ function sizeRows(app: DistSizes, blank: DistSizes): void {
     `blank ${kb(blankJs + blankCss)}`,
     `× ${fixed((appJs + appCss) / (blankJs + blankCss), 2)} the blank page`,
   );
+  const platforms = { demo: "the demo's phone (simulated platform)", android: 'the Android app (Capacitor adapters)' };
+  for (const [platform, what] of Object.entries(platforms) as [keyof typeof platforms, string][]) {
+    const set = app.firstScreen[platform];
+    if (set === undefined) continue;
+    const total = set.jsGzip + set.cssGzip;
+    const ratio = total / (blankJs + blankCss);
+    row(
+      `first download, ${what}`,
+      kb(total),
+      `× ${fixed(ratio, 2)} the blank page`,
+      `every JS and CSS file the first screen waits for: the initial files and the platform chunk the entry awaits; ${[...set.js, ...set.css].map((file) => file.file.replace(/^assets\//, '')).join(', ')}`,
+    );
+    target(`first download, ${platform}`, kb(total), ratio, 1.6, '≤ 1.6 × blank');
+  }
+  const fontsOf = (pattern: RegExp) => app.fonts.filter((font) => pattern.test(font.file));
+  const latin = fontsOf(/rajdhani-latin-(400|700)-/);
+  const latinExt = fontsOf(/rajdhani-latin-ext-(400|700)-/);
+  const sum = (list: readonly { gzip: number; raw: number }[]) => list.reduce((total, font) => total + font.raw, 0);
+  row(
+    'web fonts beside it (woff2, as served)',
+    kb(sum(latin)),
+    `Serbian adds ${kb(sum(latinExt))}`,
+    'Rajdhani 400 and 700, the weights the first screen draws with: Latin, and Latin Extended for č ć đ š ž; not counted above',
+  );
   const lazy = Object.entries(app.lazy);
   const isMap = (name: string) => /map|leaflet/i.test(name);
   for (const [entry, set] of lazy.filter(([name]) => /map/i.test(name))) {
@@ -158,6 +195,13 @@ function fallRows(fall: FallFigures, noMap: FallFigures): void {
     ms(median(floor)),
     `layer ${fixed(median(paint) / median(floor), 2)} × the floor`,
     `a full-screen div with a button, appended by the task that takes the start time, measured the same way beside each fall; runs ${spread(floor)} ms`,
+  );
+  target(
+    'fall report → countdown layer painted',
+    ms(median(paint)),
+    median(paint) / median(floor),
+    2,
+    '≤ 2 × the floor',
   );
   row(
     'notify → layer in the DOM',
@@ -274,6 +318,14 @@ function streamRows(stream: StreamFigures): void {
     );
   }
   const perLine = median(stream.perLineMs);
+  target('one status line, main thread', ms(perLine), perLine, 2, '≤ 2 ms');
+  target(
+    'long tasks (≥ 50 ms) once the dashboard is up, stream page',
+    startupLongest === undefined ? 'none' : `${startup.longTasks.length}, longest ${ms(startupLongest.durationMs)}`,
+    startup.longTasks.length,
+    0,
+    'none',
+  );
   row(
     'main-thread time of one status line',
     ms(perLine),
@@ -295,12 +347,32 @@ function coldRows(app: ColdStartSample[], blank: ColdStartSample[]): void {
   section(`Cold start, Chromium, CPU ×${THROTTLE}, fresh context each run`);
   const appPaint = app.map((sample) => sample.paintedMs);
   const blankPaint = blank.map((sample) => sample.paintedMs);
+  const appSeen = app.map((sample) => sample.seenMs);
+  const ratio = median(appPaint) / median(blankPaint);
   row(
-    'navigation → dashboard painted',
+    'navigation → dashboard painted with its web fonts in use',
     ms(median(appPaint)),
     `blank ${ms(median(blankPaint))}`,
-    `× ${fixed(median(appPaint) / median(blankPaint), 2)} the blank page; app runs ${spread(appPaint)} ms, blank ${spread(blankPaint)} ms`,
+    `× ${fixed(ratio, 2)} the blank page; app runs ${spread(appPaint)} ms, blank ${spread(blankPaint)} ms`,
   );
+  const fontWait = app.map((sample) => sample.paintedMs - sample.withoutFontsMs);
+  row(
+    'of which waiting for the fonts',
+    ms(median(fontWait)),
+    `in the DOM at ${ms(median(appSeen))}`,
+    `painted with the fallback faces at ${ms(median(app.map((sample) => sample.withoutFontsMs)))}; runs ${spread(fontWait)} ms`,
+  );
+  target('cold start → dashboard painted with its fonts', ms(median(appPaint)), ratio, 1.5, '≤ 1.5 × blank');
+}
+
+function targetRows(): void {
+  if (targets.length === 0) return;
+  section('Against the targets (this run)');
+  for (const entry of targets) {
+    const met = entry.goal === 0 ? entry.ratio === 0 : entry.ratio <= entry.goal;
+    const shown = entry.goalText.includes('×') ? `× ${fixed(entry.ratio, 2)}` : entry.measured;
+    row(entry.figure, shown, `goal ${entry.goalText}`, `${met ? 'met' : 'not met'}; measured ${entry.measured}`);
+  }
 }
 
 function table(): string {
@@ -381,7 +453,7 @@ async function main(): Promise<void> {
         const blank: ColdStartSample[] = [];
         // Interleaved, so a disturbance of the machine falls on both pages alike.
         for (let run = 0; run < RUNS; run += 1) {
-          app.push(await measureColdStart(browser, phone, DASHBOARD_INDICATOR));
+          app.push(await measureColdStart(browser, phone, DASHBOARD_INDICATOR, APP_FONT));
           blank.push(await measureColdStart(browser, `${blankServer.url}index.html`, BLANK_HEADING));
         }
         raw.cold = { app, blank };
@@ -396,6 +468,7 @@ async function main(): Promise<void> {
 }
 
 function finish(started: number, machine: ReturnType<typeof describeMachine>, raw: Record<string, unknown>): void {
+  targetRows();
   const text = [
     `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.platform}; ` +
       `Node ${machine.node}; Chromium ${machine.chromium ?? 'not started'} (headless, --disable-gpu).`,

@@ -2,8 +2,13 @@
 // (its script, stylesheet and modulepreload tags and every chunk those import statically), and
 // what each lazily imported entry adds on top when it loads (its chunk, its static imports not
 // already loaded, and their CSS). Read from Vite's manifest; sizes are gzip -9 of each file.
+//
+// "The first download" is everything the first screen waits for: the initial files and the
+// platform's chunk, which the entry imports and awaits before it renders anything (the
+// simulated phone in a browser, the Capacitor adapters in the Android app). The web fonts the
+// first screen draws with are listed beside it (woff2, already compressed).
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -31,8 +36,18 @@ export interface LoadSet {
   readonly cssGzip: number;
 }
 
+/** A lazily imported entry that the entry awaits before the first screen renders. */
+export const PLATFORM_CHUNKS = {
+  demo: 'demo/bootDemo.tsx',
+  android: 'src/platform/capacitor/index.ts',
+} as const;
+
 export interface DistSizes {
   readonly initial: LoadSet;
+  /** The initial files plus each platform's chunk (what its first screen waits for); absent in the blank page. */
+  readonly firstScreen: Partial<Record<keyof typeof PLATFORM_CHUNKS, LoadSet>>;
+  /** The Rajdhani woff2 files, by weight and subset ("latin-400"), as built. */
+  readonly fonts: FileSize[];
   /** Keyed by the lazy entry's source path, e.g. "src/screens/dashboard/MapPanel.tsx". */
   readonly lazy: Record<string, LoadSet>;
 }
@@ -91,6 +106,20 @@ export function distSizes(dir: string): DistSizes {
   html.js.forEach((file) => initialFiles.js.add(file));
   html.css.forEach((file) => initialFiles.css.add(file));
 
+  const firstScreen: DistSizes['firstScreen'] = {};
+  for (const [platform, key] of Object.entries(PLATFORM_CHUNKS) as [keyof typeof PLATFORM_CHUNKS, string][]) {
+    if (manifest[key] === undefined) continue;
+    const files = closure(manifest, [key]);
+    firstScreen[platform] = loadSet(
+      dir,
+      new Set([...initialFiles.js, ...files.js]),
+      new Set([...initialFiles.css, ...files.css]),
+    );
+  }
+  const fonts = readdirSync(join(dir, 'assets'))
+    .filter((file) => /^rajdhani-.*\.woff2$/.test(file))
+    .map((file) => sizeOf(dir, `assets/${file}`));
+
   const lazy: Record<string, LoadSet> = {};
   for (const key of Object.keys(manifest).filter((name) => manifest[name]!.isDynamicEntry)) {
     const files = closure(manifest, [key]);
@@ -100,5 +129,5 @@ export function distSizes(dir: string): DistSizes {
       [...files.css].filter((file) => !initialFiles.css.has(file)),
     );
   }
-  return { initial: loadSet(dir, initialFiles.js, initialFiles.css), lazy };
+  return { initial: loadSet(dir, initialFiles.js, initialFiles.css), firstScreen, fonts, lazy };
 }

@@ -1,14 +1,15 @@
-// The root of the user interface: the provider scope, the theme, the language in force and the
+// The root of the user interface: the provider scope, the language in force and the
 // screen stack with the dashboard at the bottom. The root follows the SensorProvider's language,
 // so a change of language reaches every screen on the stack, the hidden ones included, without a
 // restart; each screen follows the rest of the provider's state itself. Only the dashboard is in
 // the first download; the other screens load when first opened.
+//
+// The dashboard, the countdown layer and this shell are plain elements with static stylesheets
+// (shell.css, the dashboard's, the layer's): nothing makes a style at run time at start or on a
+// fall. The component library and its theme come with the screens loaded later, each wrapped in
+// the theme as it arrives (see Themed).
 
-import { lazy, Suspense, useCallback, useEffect, useMemo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme, colors } from '../core/appTheme.ts';
+import { lazy, Suspense, useCallback, useEffect, type ComponentType, type ReactNode } from 'react';
 import { resolveLanguage } from '../core/localization.ts';
 import type { SensorProvider } from '../providers/sensorProvider.ts';
 import { useFrameBuildMarker } from '../platform/web/reactFrameScheduler.ts';
@@ -18,6 +19,7 @@ import { loadLanguageMenuPopup } from '../screens/dashboard/LanguageMenu.tsx';
 import { L10nProvider, useL10n } from '../ui/l10n.tsx';
 import { NavigationStack, useNavigation, type ScreenRegistry } from '../ui/navigation.tsx';
 import { SensorProviderScope, useSensorProviderOnce, useSensorProviderValue } from '../ui/providerScope.tsx';
+import './shell.css';
 
 /** The label of the app in the phone's task list; the same in every language. */
 export const APP_TITLE = 'NovaKeep Companion';
@@ -25,9 +27,25 @@ export const APP_TITLE = 'NovaKeep Companion';
 const loadSettingsScreen = () => import('../screens/SettingsScreen.tsx');
 const loadWatchSettingsScreen = () => import('../screens/WatchSettingsScreen.tsx');
 const loadHelpScreen = () => import('../screens/HelpScreen.tsx');
-const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
-const WatchSettingsScreen = lazy(() => loadWatchSettingsScreen().then((m) => ({ default: m.WatchSettingsScreen })));
-const HelpScreen = lazy(() => loadHelpScreen().then((m) => ({ default: m.HelpScreen })));
+const loadThemed = () => import('../screens/common/Themed.tsx');
+
+/** A screen loaded when first needed, in the library's theme. */
+function themedScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => {
+    const [Screen, { Themed }] = await Promise.all([load(), loadThemed()]);
+    return {
+      default: (props: P) => (
+        <Themed>
+          <Screen {...props} />
+        </Themed>
+      ),
+    };
+  });
+}
+
+const SettingsScreen = themedScreen(() => loadSettingsScreen().then((m) => m.SettingsScreen));
+const WatchSettingsScreen = themedScreen(() => loadWatchSettingsScreen().then((m) => m.WatchSettingsScreen));
+const HelpScreen = themedScreen(() => loadHelpScreen().then((m) => m.HelpScreen));
 
 /**
  * Fetches the screens (and the language menu's pop-up) that are not in the first download, so
@@ -36,7 +54,7 @@ const HelpScreen = lazy(() => loadHelpScreen().then((m) => ({ default: m.HelpScr
 export async function preloadScreens(): Promise<void> {
   // One after the other: each module then runs in a task of its own once it has arrived, instead
   // of all of them in one long task that would hold up a fall report arriving meanwhile.
-  for (const load of [loadLanguageMenuPopup, loadSettingsScreen, loadWatchSettingsScreen, loadHelpScreen]) {
+  for (const load of [loadThemed, loadLanguageMenuPopup, loadSettingsScreen, loadWatchSettingsScreen, loadHelpScreen]) {
     await load();
   }
 }
@@ -48,9 +66,7 @@ function HelpRoute() {
 
 /** The screen's own background while its code arrives (a moment, once). */
 function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense fallback={<Box sx={{ minHeight: '100dvh', bgcolor: colors.dashboardBackground }} />}>{children}</Suspense>
-  );
+  return <Suspense fallback={<div className="nk-screen-loading" />}>{children}</Suspense>;
 }
 
 const screens: ScreenRegistry = {
@@ -94,8 +110,7 @@ function FallCountdown() {
   return <CountdownLayer secondsLeft={secondsLeft} l10n={l10n} onImOk={onImOk} helpWasRequested={helpWasRequested} />;
 }
 
-/** Parts of the root that never change: an element kept from the first render is not rendered again. */
-const baseline = <CssBaseline />;
+/** A part of the root that never changes: an element kept from the first render is not rendered again. */
 const stack = <NavigationStack screens={screens} />;
 
 /**
@@ -106,7 +121,12 @@ const stack = <NavigationStack screens={screens} />;
 function ScreensBeneathCountdown() {
   const countdownActive = useSensorProviderValue((provider) => provider.isCountdownActive);
   return (
-    <div inert={countdownActive} aria-hidden={countdownActive || undefined}>
+    <div
+      inert={countdownActive}
+      aria-hidden={countdownActive || undefined}
+      // Where `inert` is not known, no tap lands beneath the layer either.
+      style={countdownActive ? { pointerEvents: 'none' } : undefined}
+    >
       {stack}
     </div>
   );
@@ -118,9 +138,6 @@ function AppConfiguration() {
   // itself, so a status line re-renders what shows it and not the whole stack.
   const localeCode = useSensorProviderValue((provider) => provider.localeCode);
   const language = resolveLanguage(localeCode, preferredLanguages());
-  // One theme for the life of the app: its contents never change, and a new theme object on every
-  // notification would make every styled component recompute its styles.
-  const theme = useMemo(() => AppTheme.theme, []);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -130,13 +147,10 @@ function AppConfiguration() {
   }, [language]);
 
   return (
-    <ThemeProvider theme={theme}>
-      {baseline}
-      <L10nProvider language={language}>
-        <ScreensBeneathCountdown />
-        <FallCountdown />
-      </L10nProvider>
-    </ThemeProvider>
+    <L10nProvider language={language}>
+      <ScreensBeneathCountdown />
+      <FallCountdown />
+    </L10nProvider>
   );
 }
 

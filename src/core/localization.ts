@@ -90,7 +90,7 @@ const en = {
   dashboard_url: config.dashboardUrl,
   // Emergency protocol runs, the test alarm and the settings store's health
   run_help_requested: 'HELP REQUESTED',
-  run_in_progress: 'Asking for help…',
+  run_in_progress: 'Help is being called now.',
   run_no_actions: 'No emergency action is set up: nobody was alerted.',
   run_nobody_reached: 'No text or call went out. Call for help yourself.',
   run_step_sms: 'Text to',
@@ -175,6 +175,11 @@ const en = {
     'When NovaKeep may send text messages, the phone sends the SOS texts itself; otherwise each text opens ready to send and someone has to press send. ' +
     'The calls follow one another: each next call starts 15 seconds after the one before has ended. ' +
     "Android does not let an app call an emergency number (112, and in most countries the national ones such as 194) by itself: for such an SOS number the phone's dialler opens with the number filled in and someone has to press call. A locked phone asks to be unlocked first.",
+
+  // The dashboard: tiles before the first reading, what RESET ALARM does beside a run
+  no_reading_yet: 'No reading yet',
+  reset_alarm_note_running: 'Ends the alarm on this phone only. Texts and calls already under way go on.',
+  reset_alarm_note: 'Ends the alarm on this phone.',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -262,7 +267,7 @@ const sr: Record<LocalizationKey, string> = {
   dashboard_url: config.dashboardUrl,
   // Emergency protocol runs, the test alarm and the settings store's health
   run_help_requested: 'POMOĆ JE ZATRAŽENA',
-  run_in_progress: 'Traži se pomoć…',
+  run_in_progress: 'Pomoć se upravo poziva.',
   run_no_actions: 'Nijedna hitna radnja nije podešena: niko nije obavešten.',
   run_nobody_reached: 'Nijedna poruka ni poziv nisu otišli. Pozovite pomoć sami.',
   run_step_sms: 'Poruka za',
@@ -347,6 +352,11 @@ const sr: Record<LocalizationKey, string> = {
     'Kada NovaKeep sme da šalje SMS poruke, telefon sam šalje SOS poruke; u suprotnom se svaka poruka otvara spremna za slanje i neko mora da pritisne „pošalji”. ' +
     'Pozivi idu jedan za drugim: svaki sledeći poziv počinje 15 sekundi pošto se prethodni završi. ' +
     'Android ne dozvoljava aplikaciji da sama pozove broj za hitne slučajeve (112, a u većini zemalja i nacionalne brojeve kao što je 194): za takav SOS broj otvara se telefonski brojčanik sa unetim brojem i neko mora da pritisne „pozovi”. Zaključan telefon prvo traži otključavanje.',
+
+  // Kontrolna tabla: pločice pre prvog očitavanja, šta radi PONIŠTI ALARM pored toka
+  no_reading_yet: 'Još nema očitavanja',
+  reset_alarm_note_running: 'Završava alarm samo na ovom telefonu. Poruke i pozivi koji su već krenuli se nastavljaju.',
+  reset_alarm_note: 'Završava alarm na ovom telefonu.',
 };
 export type LocalizationKey = keyof typeof en;
 

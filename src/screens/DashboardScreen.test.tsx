@@ -126,14 +126,30 @@ describe('header', () => {
     expect(screen.getByText('97%')).toBeInTheDocument();
   });
 
-  it('starts with nothing received: 0.00, 0 BPM, 0%, red BLT and the relink button', async () => {
-    await startApp();
+  it('starts with nothing received: 0.00, tiles without a reading, red BLT and the relink button', async () => {
+    const app = await startApp();
     expect(screen.getByText('0.00')).toBeInTheDocument();
-    expect(screen.getByText('0 BPM')).toBeInTheDocument();
-    expect(screen.getByText('0%')).toBeInTheDocument();
+    // "0 BPM" would read as no heartbeat: each tile says that no reading has come yet.
+    expect(screen.queryByText(/^0( BPM|%)$/)).not.toBeInTheDocument();
+    expect(screen.getAllByText('No reading yet')).toHaveLength(2);
     expect(screen.getByText('BLT')).toHaveStyle({ color: colors.red500 });
     expect(screen.getByRole('button', { name: 'RECONNECT' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'RESET ALARM' })).not.toBeInTheDocument();
+    // Only the screen differs: the provider still holds the zeros it uploads.
+    expect([app.provider.pulse, app.provider.spo2]).toEqual([0, 0]);
+  });
+
+  it.each([
+    { locale: 'en', pulse: 72, spo2: 0, shown: ['72 BPM'], waiting: 'No reading yet' },
+    { locale: 'sr', pulse: 0, spo2: 97, shown: ['97%'], waiting: 'Još nema očitavanja' },
+    { locale: 'en', pulse: 64, spo2: 99, shown: ['64 BPM', '99%'], waiting: undefined },
+  ])('[$locale] pulse $pulse, SpO2 $spo2: a reading shows, a tile without one says so', async (row) => {
+    const app = await startApp({ locale: row.locale });
+    await app.link();
+    await app.braceletSays(() => app.sim.bracelet.sendStatus({ pulse: row.pulse, spo2: row.spo2, battery: 80 }));
+    for (const text of row.shown) expect(screen.getByText(text)).toBeInTheDocument();
+    const tiles = screen.queryAllByText(row.waiting ?? 'No reading yet');
+    expect(tiles).toHaveLength(row.waiting === undefined ? 0 : 1);
   });
 });
 

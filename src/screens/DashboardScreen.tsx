@@ -8,22 +8,17 @@
 // a deferred value, so the countdown layer of a fall report reaches the screen before the
 // dashboard beneath it is rendered again. The values a status line changes (impact, pulse, SpO2,
 // battery) are texts that follow the provider on their own.
+//
+// The screen is plain elements styled by dashboard.css, which loads with the app's first
+// stylesheet: nothing here makes a style at run time, at start or on a fall.
 
 import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import { alpha } from '@mui/material/styles';
-import HelpOutlined from '@mui/icons-material/HelpOutlined';
-import Settings from '@mui/icons-material/Settings';
 import logo from '../assets/logo128.png';
 import { useL10n } from '../ui/l10n.tsx';
 import { useNavigation } from '../ui/navigation.tsx';
-import { ProviderText, useSensorProviderOnce, useSensorProviderValue } from '../ui/providerScope.tsx';
-import { colors } from '../core/appTheme.ts';
+import { useSensorProviderOnce, useSensorProviderValue } from '../ui/providerScope.tsx';
+import { LiveText } from './dashboard/LiveText.tsx';
+import { colors } from '../core/colors.ts';
 import { AlertState } from '../monitoring/types.ts';
 import type { RelinkStatus, SensorProvider } from '../providers/sensorProvider.ts';
 import type { AppLocalizations } from '../core/localization.ts';
@@ -37,6 +32,7 @@ import { MetricTiles } from './dashboard/MetricTiles.tsx';
 import { ReachWarning } from './dashboard/ReachWarning.tsx';
 import { ReadinessLine } from './dashboard/ReadinessLine.tsx';
 import { StatusIndicator } from './dashboard/StatusIndicator.tsx';
+import { Icon } from './dashboard/icons.tsx';
 import { Text, white } from './dashboard/text.tsx';
 
 const loadMapPanel = () => import('./dashboard/MapPanel.tsx');
@@ -71,16 +67,16 @@ const LanguageMenuPart = memo(LanguageMenu);
 
 const BrandBlock = memo(function BrandBlock({ info }: { info: string }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div className="nk-brand">
       <Text size={14} color={white(0.7)}>
         {info}
       </Text>
-      <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '16px' }}>
+      <div className="nk-brand-row">
         <Text size={24}>Nova</Text>
-        <Box component="img" src={logo} alt="NovaKeep" width={80} height={80} sx={{ display: 'block' }} />
+        <img src={logo} alt="NovaKeep" width={80} height={80} className="nk-brand-logo" />
         <Text size={24}>Keep</Text>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -99,15 +95,15 @@ const HeaderActions = memo(function HeaderActions({
 }) {
   const { push } = useNavigation();
   return (
-    <Box sx={{ display: 'flex' }}>
+    <div className="nk-header-actions">
       <LanguageMenuPart onChoose={onChooseLanguage} suppressed={menuSuppressed} label={languageLabel} />
-      <IconButton aria-label={helpLabel} onClick={() => push('help')} sx={{ color: colors.white }}>
-        <HelpOutlined />
-      </IconButton>
-      <IconButton aria-label={settingsLabel} onClick={() => push('settings')} sx={{ color: colors.white }}>
-        <Settings />
-      </IconButton>
-    </Box>
+      <button type="button" className="nk-icon-button" aria-label={helpLabel} onClick={() => push('help')}>
+        <Icon name="help" />
+      </button>
+      <button type="button" className="nk-icon-button" aria-label={settingsLabel} onClick={() => push('settings')}>
+        <Icon name="settings" />
+      </button>
+    </div>
   );
 });
 
@@ -119,20 +115,9 @@ const HeaderActions = memo(function HeaderActions({
 function MapPanelFrame({ location }: { location: GeoPoint }) {
   const mapMayMount = useFramesDrawn(1) === 1;
   return (
-    <Box
-      sx={{
-        mt: '24px',
-        height: 300,
-        flexShrink: 0,
-        border: `2px solid ${colors.red}`,
-        borderRadius: '20px',
-        overflow: 'hidden',
-        position: 'relative',
-        // Its own stacking context, so the map's composited layers are clipped to the rounded
-        // corners too.
-        isolation: 'isolate',
-      }}
-    >
+    // Its own stacking context (see .nk-map-frame), so the map's composited layers are clipped
+    // to the rounded corners too.
+    <div className="nk-map-frame">
       <MapBoundary location={location}>
         {mapMayMount && (
           <Suspense fallback={<MapFallback location={location} />}>
@@ -140,7 +125,7 @@ function MapPanelFrame({ location }: { location: GeoPoint }) {
           </Suspense>
         )}
       </MapBoundary>
-    </Box>
+    </div>
   );
 }
 
@@ -246,156 +231,98 @@ const DashboardBody = memo(function DashboardBody({
   const runRecord = useSensorProviderValue((p) => (p.showRunRecord ? p.lastRun : undefined));
   const settingsLoadFailed = useSensorProviderValue((p) => p.settingsLoadFailed);
 
+  const trying = relinkStatus === 'trying';
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: colors.dashboardBackground, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        // Beneath the countdown layer nothing may react, not even to the keyboard.
-        inert={isCountdownActive}
-        aria-hidden={isCountdownActive || undefined}
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          pointerEvents: isCountdownActive ? 'none' : undefined,
-        }}
-      >
-        <AppBar
-          position="static"
-          elevation={0}
-          sx={{ bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', pt: 'env(safe-area-inset-top)' }}
-        >
-          <Toolbar />
-        </AppBar>
-        <Box
-          component="main"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            pt: '8px',
-            pb: 'calc(8px + env(safe-area-inset-bottom))',
-            pl: 'calc(24px + env(safe-area-inset-left))',
-            pr: 'calc(24px + env(safe-area-inset-right))',
-          }}
-        >
-          {/* Header */}
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-            <Box>
-              <Text component="h1" size={28} bold letterSpacing={2}>
-                NOVAKEEP
-              </Text>
-              <Text size={12} color={colors.cyanAccent} letterSpacing={4}>
-                COMPANION APP
-              </Text>
-              <Text size={14} bold color={white(0.7)} sx={{ mt: '24px' }}>
-                {l10n.get('impact_g')}
-              </Text>
-              <Text size={32} bold>
-                <ProviderText select={impactText} />
-              </Text>
-            </Box>
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-              <HeaderActions
-                languageLabel={l10n.get('a11y_language')}
-                helpLabel={l10n.get('help')}
-                settingsLabel={l10n.get('settings')}
-                menuSuppressed={isCountdownActive}
-                onChooseLanguage={chooseLanguage}
-              />
-              <Box sx={{ mt: '8px' }}>
-                {/* Green only while the bracelet is heard: a link that carries nothing is no link. */}
-                <LinkBadge isConnected={isHeard} />
-              </Box>
-            </Box>
-          </Box>
-
-          {settingsLoadFailed && <SettingsLoadNotice l10n={l10n} />}
-          {runRecord !== undefined && <AlarmRecord run={runRecord} l10n={l10n} onReset={() => provider.resetAlarm()} />}
-
-          <Box sx={{ mt: '32px' }}>
-            <StatusIndicatorPart
-              isConnected={isConnected}
-              alertState={alertState}
-              l10n={l10n}
-              onReconnect={reconnect}
-              isHeard={isHeard}
-              relinkStatus={relinkStatus}
+    <div className="nk-dashboard">
+      {/* The status bar's height: the header starts below it. */}
+      <div className="nk-safe-top" />
+      <main className="nk-dashboard-main">
+        <div className="nk-header">
+          <div>
+            <Text component="h1" size={28} bold letterSpacing={2}>
+              NOVAKEEP
+            </Text>
+            <Text size={12} color={colors.cyanAccent} letterSpacing={4}>
+              COMPANION APP
+            </Text>
+            <Text size={14} bold color={white(0.7)} className="nk-impact-label">
+              {l10n.get('impact_g')}
+            </Text>
+            <Text size={32} bold>
+              <LiveText select={impactText} />
+            </Text>
+          </div>
+          <div className="nk-header-side">
+            <HeaderActions
+              languageLabel={l10n.get('a11y_language')}
+              helpLabel={l10n.get('help')}
+              settingsLabel={l10n.get('settings')}
+              menuSuppressed={isCountdownActive}
+              onChooseLanguage={chooseLanguage}
             />
-          </Box>
+            {/* Green only while the bracelet is heard: a link that carries nothing is no link. */}
+            <LinkBadge isConnected={isHeard} />
+          </div>
+        </div>
 
-          <Box sx={{ mt: '16px', '&:empty': { display: 'none' } }}>
-            <ReachWarningPart l10n={l10n} onOpenSettings={openSettings} />
-          </Box>
+        {settingsLoadFailed && <SettingsLoadNotice l10n={l10n} />}
+        {runRecord !== undefined && <AlarmRecord run={runRecord} l10n={l10n} onReset={() => provider.resetAlarm()} />}
 
-          <Box sx={{ mt: '16px' }}>
-            <ReadinessLine />
-          </Box>
+        <div className="nk-gap-32">
+          <StatusIndicatorPart
+            isConnected={isConnected}
+            alertState={alertState}
+            l10n={l10n}
+            onReconnect={reconnect}
+            isHeard={isHeard}
+            relinkStatus={relinkStatus}
+          />
+        </div>
 
-          <Box sx={{ mt: '24px' }}>
-            <MetricTiles l10n={l10n} />
-          </Box>
+        <div className="nk-gap-16 nk-collapse-empty">
+          <ReachWarningPart l10n={l10n} onOpenSettings={openSettings} />
+        </div>
 
-          <Box sx={{ flex: 1 }} />
+        <div className="nk-gap-16 nk-collapse-empty">
+          <ReadinessLine />
+        </div>
 
-          <BrandBlock info={l10n.get('info')} />
+        <div className="nk-gap-24">
+          <MetricTiles l10n={l10n} />
+        </div>
 
-          <Box sx={{ height: '32px', flexShrink: 0 }} />
+        <div className="nk-spacer" />
 
-          {alertState !== AlertState.safe && runRecord === undefined && (
-            <Button
-              variant="contained"
-              fullWidth
-              onClick={() => provider.resetAlarm()}
-              sx={{
-                bgcolor: alpha(colors.red, 0.9),
-                color: colors.white,
-                border: `2px solid ${colors.red}`,
-                borderRadius: '30px',
-                py: '16px',
-              }}
+        <BrandBlock info={l10n.get('info')} />
+
+        <div className="nk-bottom-gap" />
+
+        {alertState !== AlertState.safe && runRecord === undefined && (
+          <button type="button" className="nk-button nk-button-alarm" onClick={() => provider.resetAlarm()}>
+            {l10n.get('reset_alarm')}
+          </button>
+        )}
+
+        {showMap && <AlarmMap />}
+
+        <div className="nk-gap-16">
+          {isConnected ? (
+            <button type="button" className="nk-button nk-button-disconnect" onClick={() => provider.disconnect()}>
+              {l10n.get('disconnect')}
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="nk-button nk-button-relink"
+              onClick={reconnect}
+              aria-busy={trying || undefined}
             >
-              {l10n.get('reset_alarm')}
-            </Button>
+              {trying && <span className="nk-spinner" aria-hidden="true" />}
+              {l10n.get(trying ? 'reconnecting' : 'reconnect')}
+            </button>
           )}
-
-          {showMap && <AlarmMap />}
-
-          <Box sx={{ mt: '16px' }}>
-            {isConnected ? (
-              <Button
-                variant="contained"
-                fullWidth
-                onClick={() => provider.disconnect()}
-                sx={{
-                  // The lighter red of the palette: the pure red on its own tint reads at 4.3:1 only.
-                  color: colors.redAccentA200,
-                  border: `1px solid ${colors.red}`,
-                  bgcolor: alpha(colors.red, 0.2),
-                  borderRadius: '30px',
-                }}
-              >
-                {l10n.get('disconnect')}
-              </Button>
-            ) : (
-              <Button
-                variant="contained"
-                fullWidth
-                onClick={reconnect}
-                aria-busy={relinkStatus === 'trying' || undefined}
-                startIcon={relinkStatus === 'trying' ? <CircularProgress size={16} color="inherit" /> : undefined}
-                sx={{
-                  color: colors.cyan500,
-                  border: `1px solid ${colors.cyan500}`,
-                  bgcolor: alpha(colors.cyan500, 0.2),
-                  borderRadius: '30px',
-                }}
-              >
-                {l10n.get(relinkStatus === 'trying' ? 'reconnecting' : 'reconnect')}
-              </Button>
-            )}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </main>
+    </div>
   );
 });

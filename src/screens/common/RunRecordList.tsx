@@ -1,11 +1,12 @@
 // The steps of one emergency protocol run, one line each: what (text, call, SOS call), to whom,
-// what came of it and when. Used by the dashboard after an alarm and by the test alarm.
+// what came of it and when. Used by the dashboard after an alarm and by the test alarm. Plain
+// elements with a static stylesheet: the dashboard shows it without any run-time styling.
 
-import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 import type { AppLocalizations, LocalizationKey } from '../../core/localization.ts';
 import { sosOpensDialler } from '../../monitoring/phoneReadiness.ts';
 import type { ProtocolRun, RunStepKind, RunStepOutcome } from '../../monitoring/protocolRun.ts';
+import './RunRecordList.css';
 
 const KIND_KEYS: Readonly<Record<RunStepKind, LocalizationKey>> = {
   sms: 'run_step_sms',
@@ -57,32 +58,20 @@ export function stepTime(at: number, l10n: AppLocalizations): string {
 
 export function RunRecordList({ run, l10n }: { run: ProtocolRun; l10n: AppLocalizations }): ReactElement {
   return (
-    <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+    <ol className="nk-run-list">
       {run.steps.map((step, index) => (
-        <Box
-          component="li"
-          key={index}
-          data-outcome={step.outcome}
-          sx={{ display: 'flex', gap: '8px', alignItems: 'baseline', py: '2px', fontSize: '14px', lineHeight: 1.3 }}
-        >
-          <Box
-            component="span"
-            sx={{ color: 'rgba(255, 255, 255, 0.75)', flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {stepTime(step.at, l10n)}
-          </Box>
-          <Box component="span" sx={{ color: '#FFFFFF', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <li key={index} data-outcome={step.outcome} className="nk-run-step">
+          <span className="nk-run-time">{stepTime(step.at, l10n)}</span>
+          <span className="nk-run-what">
             {`${l10n.get(KIND_KEYS[step.kind])} `}
             {/* A number broken over two lines is easily misread: the label wraps before it instead. */}
-            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-              {step.target}
-            </Box>
-          </Box>
-          <Box component="span" sx={{ color: OUTCOME_COLOURS[step.outcome], fontWeight: 700, textAlign: 'right' }}>
+            <span className="nk-run-target">{step.target}</span>
+          </span>
+          <span className="nk-run-outcome" style={{ color: OUTCOME_COLOURS[step.outcome] }}>
             {l10n.get(outcomeKey(step.kind, step.outcome, step.target))}
-          </Box>
-        </Box>
+          </span>
+        </li>
       ))}
-    </Box>
+    </ol>
   );
 }

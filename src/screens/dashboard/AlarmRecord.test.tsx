@@ -52,7 +52,11 @@ describe('the dashboard after an alarm', () => {
       (sim) => sim.caller.setCallStarted((number) => number !== '0603'),
     );
     expect(record().getByRole('heading', { name: 'HELP REQUESTED' })).toBeInTheDocument();
-    expect(record().getByText('Asking for help…')).toBeInTheDocument();
+    expect(record().getByText('Help is being called now.')).toBeInTheDocument();
+    // RESET ALARM says what it does, and that it does not stop what is under way.
+    expect(record().getByRole('button', { name: 'RESET ALARM' })).toHaveAccessibleDescription(
+      'Ends the alarm on this phone only. Texts and calls already under way go on.',
+    );
     expect(lines()).toEqual([
       ['Text to 0641handed over', 'done'],
       ['Call to 0602placed', 'done'],
@@ -64,7 +68,10 @@ describe('the dashboard after an alarm', () => {
       ['Call to 0603not started', 'notStarted'],
       ['SOS call to 194dialler opened: press call', 'done'],
     ]);
-    expect(record().queryByText('Asking for help…')).toBeNull();
+    expect(record().queryByText('Help is being called now.')).toBeNull();
+    expect(record().getByRole('button', { name: 'RESET ALARM' })).toHaveAccessibleDescription(
+      'Ends the alarm on this phone.',
+    );
     // Each line carries the time of its step's outcome, the SOS call 15 s after the first call.
     const times = record()
       .getAllByRole('listitem')
@@ -102,7 +109,9 @@ describe('the dashboard after an alarm', () => {
       ['Poruka za 0641predata', 'done'],
       ['SOS poziv za 194otvorena aplikacija za pozive: pritisnite poziv', 'done'],
     ]);
-    expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toBeInTheDocument();
+    expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toHaveAccessibleDescription(
+      'Završava alarm na ovom telefonu.',
+    );
   });
 });
 

@@ -1,11 +1,13 @@
-// After the countdown ran out: that help was requested, each text and call with its outcome and
-// time, and RESET ALARM right below, high enough to be on screen without scrolling on a small phone.
+// After the countdown ran out: that help is being called and what has gone out, each text and
+// call with its outcome and time, and RESET ALARM below, high enough to be on screen without
+// scrolling on a small phone.
+//
+// RESET ALARM ends the alarm on this phone only: a text handed over or a call placed is not taken
+// back, and a run under way goes on. A frightened wearer may take a big red button for "help",
+// so it is drawn as the lesser action (an outlined button of its label's width, after the
+// record) and the line beside it says what it does.
 
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { alpha } from '@mui/material/styles';
 import { useId, type ReactElement } from 'react';
-import { colors } from '../../core/appTheme.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
 import { helpWasRequested, type ProtocolRun } from '../../monitoring/protocolRun.ts';
 import { RunRecordList } from '../common/RunRecordList.tsx';
@@ -32,75 +34,52 @@ function headline(run: ProtocolRun, l10n: AppLocalizations): { title: string; no
 
 export function AlarmRecord({ run, l10n, onReset }: AlarmRecordProps): ReactElement {
   const titleId = useId();
+  const resetNoteId = useId();
   const { title, note } = headline(run, l10n);
+  const running = run.finishedAt === undefined;
   return (
-    <Box
-      component="section"
+    <section
       aria-labelledby={titleId}
       data-testid="alarm-record"
       // Where the focus goes when the countdown runs out (CountdownLayer).
       data-help-requested=""
       tabIndex={-1}
-      sx={{
-        '&:focus': { outline: 'none' },
-        '&:focus-visible': { outline: `3px solid ${colors.white}`, outlineOffset: '2px' },
-        mt: '12px',
-        p: '12px',
-        borderRadius: '16px',
-        border: `2px solid ${colors.red}`,
-        bgcolor: alpha(colors.red, 0.12),
-      }}
+      className="nk-record"
     >
-      <Text id={titleId} component="h2" size={20} bold letterSpacing={1}>
+      <Text id={titleId} component="h2" size={22} bold letterSpacing={1}>
         {title}
       </Text>
       {note !== undefined && (
-        <Text size={14} color="#FFD54F" sx={{ mt: '4px' }}>
+        <Text size={16} bold color="#FFD54F" className="nk-record-note">
           {note}
         </Text>
       )}
-      {/* A long list (many numbers) scrolls on its own, so RESET ALARM below it stays on screen. */}
-      <Box role="status" aria-live="polite" sx={{ mt: '8px', maxHeight: 168, overflowY: 'auto' }}>
+      {/* A long list (many numbers) scrolls on its own, so RESET ALARM below it stays on screen.
+          It is a Tab stop of its own: the keyboard can scroll it, and from the record (where the
+          focus lands when the countdown runs out) the next stop is what has gone out, not
+          RESET ALARM. */}
+      <div role="status" aria-live="polite" className="nk-record-list" tabIndex={0}>
         <RunRecordList run={run} l10n={l10n} />
-      </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        onClick={onReset}
-        sx={{
-          mt: '12px',
-          minHeight: 48,
-          bgcolor: '#B00000',
-          color: colors.white,
-          border: `2px solid ${colors.red}`,
-          borderRadius: '30px',
-          py: '12px',
-          fontWeight: 700,
-          '&:hover': { bgcolor: '#8E0000' },
-        }}
-      >
-        {l10n.get('reset_alarm')}
-      </Button>
-    </Box>
+      </div>
+      <div className="nk-record-reset">
+        <Text id={resetNoteId} size={14} color="rgba(255, 255, 255, 0.85)" className="nk-record-reset-note">
+          {l10n.get(running ? 'reset_alarm_note_running' : 'reset_alarm_note')}
+        </Text>
+        <button type="button" className="nk-button nk-button-reset" onClick={onReset} aria-describedby={resetNoteId}>
+          {l10n.get('reset_alarm')}
+        </button>
+      </div>
+    </section>
   );
 }
 
 /** One line while the emergency settings could not be read: the actions may all be off. */
 export function SettingsLoadNotice({ l10n }: { l10n: AppLocalizations }): ReactElement {
   return (
-    <Box
-      role="alert"
-      sx={{
-        mt: '12px',
-        p: '10px 12px',
-        borderRadius: '12px',
-        border: '1px solid #FFD54F',
-        bgcolor: 'rgba(255, 213, 79, 0.12)',
-      }}
-    >
+    <div role="alert" className="nk-notice">
       <Text size={14} bold color="#FFD54F">
         {l10n.get('settings_load_failed')}
       </Text>
-    </Box>
+    </div>
   );
 }

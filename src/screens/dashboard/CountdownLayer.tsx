@@ -13,7 +13,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
-import { colors } from '../../core/appTheme.ts';
+import { colors } from '../../core/colors.ts';
 import type { AppLocalizations } from '../../core/localization.ts';
 import { useCoveringLayer } from '../common/coveringLayer.ts';
 import './CountdownLayer.css';

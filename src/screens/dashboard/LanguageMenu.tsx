@@ -5,9 +5,7 @@
 // dashboard is up, or at the first press of the globe if that comes sooner.
 
 import { useState } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Language from '@mui/icons-material/Language';
-import { colors } from '../../core/appTheme.ts';
+import { Icon } from './icons.tsx';
 import type * as PopupModule from './LanguageMenuPopup.tsx';
 
 export interface LanguageMenuProps {
@@ -46,17 +44,20 @@ export function LanguageMenu({ onChoose, suppressed = false, label }: LanguageMe
   const Popup = popupModule?.LanguageMenuPopup;
   return (
     <>
-      <IconButton
+      <button
+        type="button"
+        className="nk-icon-button"
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => openMenu(event.currentTarget)}
-        sx={{ color: colors.white }}
       >
-        <Language />
-      </IconButton>
-      {Popup !== undefined && (
-        <Popup anchor={anchor} open={anchor !== null && !suppressed} onClose={close} onChoose={choose} />
+        <Icon name="language" />
+      </button>
+      {/* Only while open: closed, the library's menu would still style its root on every render
+          of the dashboard. */}
+      {Popup !== undefined && anchor !== null && !suppressed && (
+        <Popup anchor={anchor} open onClose={close} onChoose={choose} />
       )}
     </>
   );

@@ -1,12 +1,11 @@
 // The link and battery badge under the header buttons.
 
-import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
-import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
-import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
-import { ProviderText } from '../../ui/providerScope.tsx';
-import { colors } from '../../core/appTheme.ts';
-import { Text } from './text.tsx';
+import { useCallback } from 'react';
+import type { SensorProvider } from '../../providers/sensorProvider.ts';
+import { LiveText } from './LiveText.tsx';
+import { colors } from '../../core/colors.ts';
+import { Icon } from './icons.tsx';
+import { alpha, Text } from './text.tsx';
 
 /** "BAT 87%" while linked with a known level; "BLT" otherwise (no level has arrived yet). */
 export function linkBadgeText(isConnected: boolean, battery: number): string {
@@ -16,24 +15,16 @@ export function linkBadgeText(isConnected: boolean, battery: number): string {
 /** The battery level follows the provider on its own; the badge itself renders again only on a link change. */
 export function LinkBadge({ isConnected }: { readonly isConnected: boolean }) {
   const color = isConnected ? colors.green500 : colors.red500;
-  const Icon = isConnected ? BluetoothConnected : BluetoothDisabled;
+  const batteryText = useCallback(
+    (provider: SensorProvider) => linkBadgeText(isConnected, provider.battery),
+    [isConnected],
+  );
   return (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '8px',
-        px: '16px',
-        py: '8px',
-        borderRadius: '20px',
-        border: `1px solid ${color}`,
-        bgcolor: alpha(color, 0.1),
-      }}
-    >
-      <Icon sx={{ fontSize: 16, color }} />
+    <div className="nk-badge" style={{ borderColor: color, backgroundColor: alpha(color, 0.1) }}>
+      <Icon name={isConnected ? 'bluetoothConnected' : 'bluetoothDisabled'} size={16} color={color} />
       <Text size={14} bold color={color}>
-        <ProviderText select={(provider) => linkBadgeText(isConnected, provider.battery)} />
+        <LiveText select={batteryText} />
       </Text>
-    </Box>
+    </div>
   );
 }

@@ -3,13 +3,11 @@
 // alarm, so it is written out, with a link that hands it to a maps app.
 
 import { Component, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
-import LocationOn from '@mui/icons-material/LocationOn';
 import { useL10n } from '../../ui/l10n.tsx';
 import { config } from '../../config.ts';
-import { colors, MIN_TOUCH_TARGET } from '../../core/appTheme.ts';
+import { colors } from '../../core/colors.ts';
 import type { GeoPoint } from '../../monitoring/types.ts';
+import { Icon } from './icons.tsx';
 import { Text, white } from './text.tsx';
 
 /** Decimal degrees to six places (about 10 cm), the sign kept. */
@@ -30,58 +28,26 @@ export function MapFallback({ location }: { location: GeoPoint }) {
   const l10n = useL10n();
   const links = mapLinks(location, config.mapLinkBase);
   return (
-    <Box
+    <div
       role="group"
       aria-label={l10n.get('a11y_last_position')}
       data-testid="map-fallback"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        // Above Leaflet's panes and controls (up to 1000).
-        zIndex: 1100,
-        bgcolor: colors.dashboardBackground,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '8px',
-        p: '16px',
-        textAlign: 'center',
-      }}
+      className="nk-map-fallback"
     >
-      <LocationOn sx={{ fontSize: 40, color: colors.red }} />
+      <Icon name="locationOn" size={40} color={colors.red} />
       <Text size={15} color={white(0.7)}>
         {l10n.get('map_unavailable')}
       </Text>
       {/* A phone opens `geo:` in its maps app; a browser without one has the web map. */}
-      <Link
-        href={links.web}
-        target="_blank"
-        rel="noopener noreferrer"
-        sx={{ color: colors.white, textDecorationColor: white(0.5) }}
-      >
-        <Text size={20} bold component="span" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+      <a href={links.web} target="_blank" rel="noopener noreferrer" className="nk-map-fallback-position">
+        <Text size={20} bold component="span" className="nk-tabular">
           {coordinateText(location)}
         </Text>
-      </Link>
-      <Link
-        href={links.geo}
-        target="_blank"
-        rel="noopener noreferrer"
-        sx={{
-          minHeight: MIN_TOUCH_TARGET,
-          display: 'inline-flex',
-          alignItems: 'center',
-          px: '16px',
-          color: colors.cyanAccent,
-          fontSize: '16px',
-          fontWeight: 700,
-          textDecorationColor: colors.cyanAccent,
-        }}
-      >
+      </a>
+      <a href={links.geo} target="_blank" rel="noopener noreferrer" className="nk-map-fallback-open">
         {l10n.get('open_in_maps')}
-      </Link>
-    </Box>
+      </a>
+    </div>
   );
 }
 

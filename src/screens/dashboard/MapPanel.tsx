@@ -6,14 +6,14 @@ import { createPortal } from 'react-dom';
 import { AttributionControl, MapContainer, Marker, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import { Control, divIcon } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import LocationOn from '@mui/icons-material/LocationOn';
 import { useL10n } from '../../ui/l10n.tsx';
 import type { AppLocalizations } from '../../core/localization.ts';
 import { config } from '../../config.ts';
-import { colors } from '../../core/appTheme.ts';
+import { colors } from '../../core/colors.ts';
 import { useFramesDrawn } from './framesDrawn.ts';
 import type { GeoPoint } from '../../monitoring/types.ts';
 import { MapFallback } from './MapFallback.tsx';
+import { Icon } from './icons.tsx';
 
 const ZOOM = 15;
 const PIN_BOX = 80;
@@ -84,7 +84,7 @@ function Pin({ latitude, longitude }: { latitude: number; longitude: number }) {
   return (
     <>
       <Marker position={[latitude, longitude]} icon={icon} keyboard={false} />
-      {createPortal(<LocationOn sx={{ fontSize: 40, color: colors.red }} aria-label={label} />, host)}
+      {createPortal(<Icon name="locationOn" size={40} color={colors.red} label={label} />, host)}
     </>
   );
 }

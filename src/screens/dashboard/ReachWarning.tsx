@@ -3,13 +3,10 @@
 // settings, where the warning beside the action says what is missing.
 
 import { memo } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import { alpha } from '@mui/material/styles';
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import { colors, MIN_TOUCH_TARGET } from '../../core/appTheme.ts';
+import { colors } from '../../core/colors.ts';
 import type { AppLocalizations, LocalizationKey } from '../../core/localization.ts';
 import { emergencyReach, type EmergencySettings } from '../../monitoring/emergencyReach.ts';
+import { Icon } from './icons.tsx';
 import { Text } from './text.tsx';
 
 const verdictText: Readonly<Record<string, LocalizationKey>> = {
@@ -27,29 +24,12 @@ export const ReachWarning = memo(function ReachWarning({ l10n, onOpenSettings, .
   const key = verdictText[emergencyReach(settings).verdict];
   if (key === undefined) return null;
   return (
-    <ButtonBase
-      onClick={onOpenSettings}
-      disableRipple
-      data-testid="reach-warning"
-      sx={{
-        width: '100%',
-        minHeight: MIN_TOUCH_TARGET,
-        justifyContent: 'flex-start',
-        gap: '10px',
-        px: '12px',
-        py: '8px',
-        borderRadius: '12px',
-        border: `1px solid ${colors.amber}`,
-        bgcolor: alpha(colors.amber, 0.08),
-        textAlign: 'left',
-        '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: '2px' },
-      }}
-    >
-      <WarningAmber sx={{ color: colors.amber, fontSize: 22, flexShrink: 0 }} />
-      <Text size={15} bold color={colors.amber} sx={{ flex: 1 }}>
+    <button type="button" onClick={onOpenSettings} data-testid="reach-warning" className="nk-line nk-reach">
+      <Icon name="warning" size={22} color={colors.amber} />
+      <Text size={15} bold color={colors.amber} className="nk-line-text">
         {l10n.get(key)}
       </Text>
-      <ChevronRight sx={{ color: colors.amber, flexShrink: 0 }} />
-    </ButtonBase>
+      <Icon name="chevronRight" color={colors.amber} />
+    </button>
   );
 });

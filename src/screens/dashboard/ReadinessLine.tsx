@@ -4,15 +4,14 @@
 
 import { useEffect } from 'react';
 import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useL10n } from '../../ui/l10n.tsx';
 import { useNavigation } from '../../ui/navigation.tsx';
 import { useSensorProviderOnce, useSensorProviderValue } from '../../ui/providerScope.tsx';
-import { colors } from '../../core/appTheme.ts';
+import { colors } from '../../core/colors.ts';
 import type { LocalizationKey } from '../../core/localization.ts';
 import { missingForAlarm, type ReadinessItem } from '../../monitoring/phoneReadiness.ts';
 import type { SensorProvider } from '../../providers/sensorProvider.ts';
+import { Icon } from './icons.tsx';
 import { Text } from './text.tsx';
 
 export const READINESS_TITLES: Readonly<Record<ReadinessItem, LocalizationKey>> = {
@@ -53,32 +52,18 @@ export function ReadinessLine(): ReactElement | null {
     .join(', ');
   return (
     // The live region around the button: a button that were itself a status would lose its name.
-    <Box role="status">
-      <Box
-        component="button"
+    <div role="status">
+      <button
         type="button"
         data-testid="readiness-line"
         onClick={() => push('settings')}
-        sx={{
-          all: 'unset',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          width: '100%',
-          px: '12px',
-          py: '8px',
-          borderRadius: '10px',
-          border: `1px solid ${colors.amber}`,
-          cursor: 'pointer',
-          '&:focus-visible': { outline: `2px solid ${colors.cyanAccent}` },
-        }}
+        className="nk-line nk-readiness"
       >
-        <WarningAmber sx={{ color: colors.amber, fontSize: '20px' }} aria-hidden />
+        <Icon name="warning" size={20} color={colors.amber} />
         <Text size={14} color={colors.amber}>
           {l10n.get('readiness_dashboard_line')} {names}
         </Text>
-      </Box>
-    </Box>
+      </button>
+    </div>
   );
 }

@@ -2,23 +2,15 @@
 // shown here (the RESET ALARM button and the map still show it), and the indicator becomes the
 // one big control that relinks.
 
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { alpha } from '@mui/material/styles';
-import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
-import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
-import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
-import Shield from '@mui/icons-material/Shield';
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import type SvgIcon from '@mui/material/SvgIcon';
 import type { AppLocalizations } from '../../core/localization.ts';
-import { colors } from '../../core/appTheme.ts';
+import { colors } from '../../core/colors.ts';
 import { AlertState } from '../../monitoring/types.ts';
 import type { RelinkStatus } from '../../providers/linkPolicy.ts';
-import { Text, white } from './text.tsx';
+import { Icon, type IconName } from './icons.tsx';
+import { alpha, Text, white } from './text.tsx';
 
 interface StatusLook {
-  readonly icon: typeof SvgIcon;
+  readonly icon: IconName;
   readonly title: string;
   readonly subtitle: string;
   readonly color: string;
@@ -45,7 +37,7 @@ export function statusLook(
 ): StatusLook {
   if (!isConnected) {
     return {
-      icon: link.relinkStatus === 'trying' ? BluetoothSearching : BluetoothDisabled,
+      icon: link.relinkStatus === 'trying' ? 'bluetoothSearching' : 'bluetoothDisabled',
       title: l10n.get('disconnected').toLocaleUpperCase(l10n.languageCode),
       subtitle: l10n.get(RELINK_SUBTITLES[link.relinkStatus]),
       color: colors.grey,
@@ -56,7 +48,7 @@ export function statusLook(
   // changes nothing about the fall (the run goes on through the phone).
   if (!link.isHeard && alertState !== AlertState.alarm) {
     return {
-      icon: BluetoothSearching,
+      icon: 'bluetoothSearching',
       title: l10n.get('link_linking').toLocaleUpperCase(l10n.languageCode),
       subtitle: l10n.get('link_linking_detail'),
       color: colors.grey,
@@ -65,21 +57,21 @@ export function statusLook(
   switch (alertState) {
     case AlertState.alarm:
       return {
-        icon: HealthAndSafety,
+        icon: 'healthAndSafety',
         title: l10n.get('fall_detected_exclamation').replaceAll('!', ''),
         subtitle: l10n.get('critical_alert'),
         color: colors.red,
       };
     case AlertState.warning:
       return {
-        icon: WarningAmber,
+        icon: 'warning',
         title: l10n.get('movement_detected'),
         subtitle: l10n.get('analyzing_impact'),
         color: colors.amber,
       };
     default:
       return {
-        icon: Shield,
+        icon: 'shield',
         title: l10n.get('system_nominal'),
         subtitle: l10n.get('monitoring_active'),
         color: colors.cyanAccent,
@@ -106,46 +98,44 @@ export function StatusIndicator({
   relinkStatus = 'idle',
 }: StatusIndicatorProps) {
   const look = statusLook(isConnected, alertState, l10n, { isHeard, relinkStatus });
-  const Icon = look.icon;
-  const circle = {
-    // A square box drawn as a circle: as wide as its content plus the inner margin, and as tall
-    // as it is wide, so the content always sits inside the round edge.
-    aspectRatio: '1 / 1',
-    minWidth: 0,
-    p: '24px',
-    borderRadius: '50%',
-    bgcolor: colors.titleBar,
-    border: `2px solid ${alpha(look.color, 0.5)}`,
-    boxShadow: `0 0 30px 2px ${alpha(look.color, 0.15)}`,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    textAlign: 'center',
-  } as const;
+  // The look's colour on the ring and its glow; the rest of the circle is the stylesheet's.
+  const ring = { borderColor: alpha(look.color, 0.5), boxShadow: `0 0 30px 2px ${alpha(look.color, 0.15)}` };
   const content = (
     <>
-      <Icon sx={{ fontSize: 48, color: look.color }} />
-      <Text size={24} bold color={look.color} sx={{ mt: '12px', textShadow: `0 0 10px ${alpha(look.color, 0.8)}` }}>
+      <Icon name={look.icon} size={48} color={look.color} />
+      <Text
+        size={24}
+        bold
+        color={look.color}
+        className="nk-status-title"
+        style={{ textShadow: `0 0 10px ${alpha(look.color, 0.8)}` }}
+      >
         {look.title}
       </Text>
-      <Text size={12} color={white(0.54)} letterSpacing={1} sx={{ mt: '4px' }}>
+      {/* Unlinked, this line is the screen's one instruction ("Tap to reconnect"): large enough
+          and light enough to read at a glance. */}
+      <Text size={16} color={white(0.87)} letterSpacing={0.5} className="nk-status-subtitle">
         {look.subtitle}
       </Text>
     </>
   );
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+    <div className="nk-status">
       {isConnected ? (
-        <Box role="status" sx={circle}>
+        <div role="status" className="nk-status-circle" style={ring}>
           {content}
-        </Box>
+        </div>
       ) : (
-        // Keyboard focus shows as the theme's ring: a wash over the circle would dim its texts.
-        <ButtonBase onClick={onReconnect} sx={circle} aria-busy={relinkStatus === 'trying' || undefined}>
+        <button
+          type="button"
+          onClick={onReconnect}
+          className="nk-status-circle nk-status-button"
+          style={ring}
+          aria-busy={relinkStatus === 'trying' || undefined}
+        >
           {content}
-        </ButtonBase>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,9 +1,10 @@
 // One line of dashboard text. The dashboard sets every text's size, weight and colour itself; the
-// typeface comes from the theme. A fixed line height keeps the gaps between lines as given.
+// typeface and the fixed line height (which keeps the gaps between lines as given) come from the
+// `.nk-text` rule of the dashboard's stylesheet. Size, weight and colour are set on the element
+// itself: no style rule is made for them at run time.
 
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
-import type { ElementType, ReactNode } from 'react';
+import type { CSSProperties, ElementType, ReactNode } from 'react';
+import './dashboard.css';
 
 export interface TextProps {
   readonly size: number;
@@ -13,7 +14,9 @@ export interface TextProps {
   readonly letterSpacing?: number;
   readonly component?: ElementType;
   readonly id?: string;
-  readonly sx?: SxProps<Theme>;
+  /** Layout from the stylesheet (margins, flex). */
+  readonly className?: string;
+  readonly style?: CSSProperties;
   readonly children: ReactNode;
 }
 
@@ -22,33 +25,34 @@ export function Text({
   color = '#FFFFFF',
   bold = false,
   letterSpacing,
-  component = 'div',
+  component: Component = 'div',
   id,
-  sx,
+  className,
+  style,
   children,
 }: TextProps) {
   return (
-    <Box
-      component={component}
+    <Component
       id={id}
-      sx={[
-        {
-          m: 0,
-          // Set, not inherited: inside a button the browser's own button font would show.
-          fontFamily: (theme: Theme) => theme.typography.fontFamily,
-          fontSize: `${size}px`,
-          lineHeight: 1.2,
-          fontWeight: bold ? 700 : 400,
-          color,
-          letterSpacing: letterSpacing === undefined ? 'normal' : `${letterSpacing}px`,
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      className={className === undefined ? 'nk-text' : `nk-text ${className}`}
+      style={{
+        fontSize: size,
+        fontWeight: bold ? 700 : 400,
+        color,
+        ...(letterSpacing === undefined ? {} : { letterSpacing }),
+        ...style,
+      }}
     >
       {children}
-    </Box>
+    </Component>
   );
 }
 
 /** White at the given opacity. */
 export const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
+
+/** A colour of the form #RRGGBB at the given opacity. */
+export function alpha(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${value >> 16}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
