@@ -22,6 +22,9 @@ final class CallPlacer {
 
     interface Answer {
         void answer(CallWatch.Outcome outcome, String error);
+
+        /** Our call dialled (off-hook seen after it was placed); before its answer, at most once. */
+        default void started() {}
     }
 
     /** A call-state subscription that can be ended. */
@@ -114,6 +117,7 @@ final class CallPlacer {
                 CallWatch watch = watchRef[0];
                 if (watch == null) return;
                 CallWatch.Outcome outcome = watch.onCallState(state);
+                if (watch.takeStart() && !answered[0]) answer.started();
                 if (outcome != null) {
                     once.answer(outcome, null);
                 } else if (!watch.isDone()) {

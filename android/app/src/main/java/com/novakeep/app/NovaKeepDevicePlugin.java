@@ -143,12 +143,27 @@ public class NovaKeepDevicePlugin extends Plugin {
                 long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
                 // The application's context: the call may outlive the activity it was asked from.
                 Context app = getContext().getApplicationContext();
-                main.post(() -> CallPlacer.place(app, main, number, ceiling, call.getInt("subscriptionId", SimChoice.NONE), (outcome, error) -> {
-                    if (outcome == null) {
-                        boolean permission = error != null && error.startsWith("permission");
-                        resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
-                    } else {
-                        resolveCall(call, outcome != CallWatch.Outcome.NEVER_STARTED, ended(outcome), null, null);
+                String callId = call.getString("callId");
+                main.post(() -> CallPlacer.place(app, main, number, ceiling, call.getInt("subscriptionId", SimChoice.NONE), new CallPlacer.Answer() {
+                    @Override
+                    public void answer(CallWatch.Outcome outcome, String error) {
+                        if (outcome == null) {
+                            boolean permission = error != null && error.startsWith("permission");
+                            resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
+                        } else {
+                            resolveCall(call, outcome != CallWatch.Outcome.NEVER_STARTED, ended(outcome), null, null);
+                        }
+                    }
+
+                    @Override
+                    public void started() {
+                        // The call itself answers only at its end; the page's protocol needs to
+                        // know now that it is going on. Not kept for a later listener: a start
+                        // heard after the page stopped waiting changes nothing.
+                        if (callId == null) return;
+                        JSObject data = new JSObject();
+                        data.put("callId", callId);
+                        notifyListeners("callStarted", data);
                     }
                 }));
         }

@@ -106,8 +106,17 @@ public class PhoneGlueTest {
     private List<String> placeCall(long ceilingMs) {
         List<String> answers = new ArrayList<>();
         long placedAt = Phone.now();
-        CallPlacer.place(app, main, "+381641234567", ceilingMs, SimChoice.NONE,
-            (outcome, error) -> answers.add((outcome != null ? outcome.toString() : "error: " + error) + "@" + (Phone.now() - placedAt)));
+        CallPlacer.place(app, main, "+381641234567", ceilingMs, SimChoice.NONE, new CallPlacer.Answer() {
+            @Override
+            public void answer(CallWatch.Outcome outcome, String error) {
+                answers.add((outcome != null ? outcome.toString() : "error: " + error) + "@" + (Phone.now() - placedAt));
+            }
+
+            @Override
+            public void started() {
+                answers.add("STARTED@" + (Phone.now() - placedAt));
+            }
+        });
         Phone.advance(0);
         return answers;
     }
@@ -116,12 +125,13 @@ public class PhoneGlueTest {
     public void aCallIsAnsweredWhenThePhoneSaysItIsOver() {
         Object[][] cases = {
             // permissions, call states (each "ms:state"), answer@ms after placing
-            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2 20000:0", "[ENDED@20000]" },
+            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2 20000:0", "[STARTED@1000, ENDED@20000]" },
             // ringing on its own is not a call of ours going on: an incoming call while ours never dialled
             { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:1 5000:0", "[NEVER_STARTED@30000]" },
             { "CALL_PHONE READ_PHONE_STATE", "", "[NEVER_STARTED@30000]" },
-            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2", "[CEILING@600000]" },
-            // without READ_PHONE_STATE the call is placed and answered at the start limit
+            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2", "[STARTED@1000, CEILING@600000]" },
+            // without READ_PHONE_STATE the call is placed, no start can be seen, and it is answered at
+            // the start limit
             { "CALL_PHONE", "0:0 1000:2 20000:0", "[UNWATCHED@30000]" },
         };
         for (Object[] c : cases) {
