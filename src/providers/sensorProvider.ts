@@ -17,7 +17,12 @@ import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
 import { LinkPolicy, RECONNECT_CHECK_MS, type LinkHealth, type RelinkStatus } from './linkPolicy.ts';
 import { delay, errorText } from './providerSupport.ts';
-import type { ReadinessItem, ReadinessStates } from '../monitoring/phoneReadiness.ts';
+import {
+  alarmSimQuestion,
+  type AlarmSimQuestion,
+  type ReadinessItem,
+  type ReadinessStates,
+} from '../monitoring/phoneReadiness.ts';
 
 export { AlertState, type GeoPoint, type LinkHealth, type RelinkStatus };
 
@@ -865,6 +870,9 @@ export class SensorProvider implements WatchSettingsMirror {
   /** The phone's readiness as last read; undefined until read, or where the platform has none. */
   readiness: ReadinessStates | undefined = undefined;
 
+  /** Which SIM the alarm uses, asked only on a phone with several; undefined otherwise. */
+  alarmSims: AlarmSimQuestion | undefined = undefined;
+
   /** Reads the readiness again: when a screen shows it, and when the app returns to the front. */
   async refreshReadiness(): Promise<void> {
     const port = this.platform.readiness;
@@ -873,6 +881,24 @@ export class SensorProvider implements WatchSettingsMirror {
       this.readiness = await port.check();
     } catch (error) {
       this.log(`Could not read the phone's readiness: ${errorText(error)}`);
+      return;
+    }
+    try {
+      this.alarmSims = alarmSimQuestion(await port.alarmSims());
+    } catch (error) {
+      this.log(`Could not read the phone's SIMs: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** The SIM chosen for the alarm's calls and texts, kept on this phone. */
+  async chooseAlarmSim(id: number): Promise<void> {
+    const port = this.platform.readiness;
+    if (port === undefined) return;
+    try {
+      this.alarmSims = alarmSimQuestion(await port.chooseAlarmSim(id));
+    } catch (error) {
+      this.log(`Could not keep the SIM for alarms: ${errorText(error)}`);
       return;
     }
     this.notifyListeners();

@@ -73,7 +73,7 @@ export class FakeDevicePlugin implements VibrationSurface {
   readonly calls: PlacedCall[] = [];
   readonly texts: PendingText[] = [];
   /** SOS calls: the number and how it went out. */
-  readonly sos: { number: string; route: 'placed' | 'dialler' }[] = [];
+  readonly sos: { number: string; route: 'placed' | 'dialler'; subscriptionId?: unknown }[] = [];
   /** What the native wake was told, in order ("watch AA:…", "watch none", "alarmStarted", …). */
   readonly wake: string[] = [];
   vibratorPresent = true;
@@ -177,11 +177,14 @@ export class FakeDevicePlugin implements VibrationSurface {
     return this.calls.filter((c) => !this.ended.has(c));
   }
 
-  async sosCall(options: { number: string }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }> {
-    const { number } = throughBridge(options) as { number?: unknown };
+  async sosCall(options: {
+    number: string;
+    subscriptionId?: number;
+  }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }> {
+    const { number, subscriptionId } = throughBridge(options) as { number?: unknown; subscriptionId?: unknown };
     if (typeof number !== 'string' || number.trim() === '') return { started: false };
     const route = this.emergencyNumbers.has(number) || !this.callPermission ? 'dialler' : 'placed';
-    this.sos.push({ number, route });
+    this.sos.push(subscriptionId === undefined ? { number, route } : { number, route, subscriptionId });
     return { started: true, route };
   }
 

@@ -48,9 +48,13 @@ export interface NovaKeepDevicePlugin {
    * The SOS call. A number Android treats as an emergency number (which only the phone's
    * dialler may call), or any number without the call permission: the dialler opens with the
    * number and someone presses call (`route` 'dialler'; an activity start, so the alarm screen
-   * must be up). Otherwise placed like `call` (`route` 'placed'), answered once placed.
+   * must be up). Otherwise placed like `call` (`route` 'placed', on the SIM `subscriptionId` names
+   * while it is in the phone), answered once placed.
    */
-  sosCall(options: { number: string }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }>;
+  sosCall(options: {
+    number: string;
+    subscriptionId?: number;
+  }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }>;
   /**
    * Sends one text without a compose screen (SmsManager, in parts when long) and answers once
    * Android has reported the send result of every part, the first failure, or after

@@ -21,6 +21,7 @@ import android.provider.Settings;
 import android.telecom.TelecomManager;
 import android.telephony.PhoneNumberUtils;
 import android.telephony.TelephonyManager;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -213,8 +214,10 @@ public class NovaKeepDevicePlugin extends Plugin {
                 return;
             case PLACE:
                 try {
-                    TelecomManager telecom = (TelecomManager) getContext().getSystemService(Context.TELECOM_SERVICE);
-                    telecom.placeCall(Uri.fromParts("tel", number, null), new Bundle());
+                    Context app = getContext().getApplicationContext();
+                    TelecomManager telecom = (TelecomManager) app.getSystemService(Context.TELECOM_SERVICE);
+                    TelephonyManager telephony = (TelephonyManager) app.getSystemService(Context.TELEPHONY_SERVICE);
+                    telecom.placeCall(Uri.fromParts("tel", number, null), CallPlacer.extras(app, telecom, telephony, call.getInt("subscriptionId", SimChoice.NONE)));
                     result.put("started", true);
                     result.put("route", "placed");
                     call.resolve(result);
@@ -227,6 +230,29 @@ public class NovaKeepDevicePlugin extends Plugin {
             default:
                 openDialler(call, number);
         }
+    }
+
+    /**
+     * The phone's active SIMs for the page's question of which one the alarm uses. Reading them
+     * needs READ_PHONE_STATE (granted with the call permission); without it the list is empty.
+     */
+    @PluginMethod
+    public void listSims(PluginCall call) {
+        JSObject result = new JSObject();
+        JSArray sims = new JSArray();
+        if (getContext().checkSelfPermission(Manifest.permission.READ_PHONE_STATE) != PackageManager.PERMISSION_GRANTED) {
+            result.put("missingPermission", "calls");
+        } else {
+            for (SimChoice.Sim sim : Sims.active(getContext().getApplicationContext())) {
+                JSObject one = new JSObject();
+                one.put("subscriptionId", sim.subscriptionId);
+                one.put("slot", sim.slot);
+                one.put("name", sim.name);
+                sims.put(one);
+            }
+        }
+        result.put("sims", sims);
+        call.resolve(result);
     }
 
     @SuppressWarnings("deprecation")

@@ -187,6 +187,28 @@ public class PhoneGlueTest {
         }
     }
 
+    /** The SIMs the page asks about: SubscriptionManager's active list, which needs READ_PHONE_STATE. */
+    @Test
+    public void theSimsListedForThePageAndTheSosCallsAccount() {
+        Phone.sims.add(new int[] { 4, 1 });
+        Phone.sims.add(new int[] { 3, 0 });
+        Phone.simNames.put(4, "Yettel");
+        assertEquals("without READ_PHONE_STATE nothing is listed", 0, Sims.active(app).size());
+        Phone.granted.add("android.permission.READ_PHONE_STATE");
+        StringBuilder listed = new StringBuilder();
+        for (SimChoice.Sim sim : Sims.active(app)) listed.append(sim.subscriptionId).append('@').append(sim.slot).append(":'").append(sim.name).append("' ");
+        assertEquals("4@1:'Yettel' 3@0:'' ", listed.toString());
+
+        // the SOS call names the same account as the alarm's other calls
+        android.telecom.TelecomManager telecom = (android.telecom.TelecomManager) app.getSystemService(android.content.Context.TELECOM_SERVICE);
+        android.telephony.TelephonyManager telephony = (android.telephony.TelephonyManager) app.getSystemService(android.content.Context.TELEPHONY_SERVICE);
+        Object handle = Phone.bundleValue(CallPlacer.extras(app, telecom, telephony, 4), android.telecom.TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE);
+        assertEquals("4", ((android.telecom.PhoneAccountHandle) handle).getId());
+        Phone.defaultVoiceSim = 3;
+        assertEquals("a SIM no longer in the phone leaves Android's default", null,
+            Phone.bundleValue(CallPlacer.extras(app, telecom, telephony, 9), android.telecom.TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE));
+    }
+
     /** A call still going on (a previous one Android has not ended, or the wearer's) is not called over. */
     @Test
     public void noCallIsPlacedWhileAnotherIsGoingOn() {
