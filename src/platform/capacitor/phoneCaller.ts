@@ -47,7 +47,9 @@ export class CapacitorPhoneCaller implements PhoneCaller {
     if (this.platform !== 'android') return this.launcher.open(telUri(number));
     const callId = newCallId();
     let startHeard = false;
-    // Listening before the call is asked for: the event may cross the bridge before the answer.
+    // Listening before the call is asked for. Capacitor's addListener resolves once its request is
+    // posted, and the bridge runs plugin requests in order on one thread (Bridge.java's
+    // "CapacitorPlugins" handler), so the listener is in place before the call is placed.
     const handle =
       onStarted === undefined
         ? undefined
