@@ -67,4 +67,35 @@ describe('phone readiness section', () => {
     expect(row('texts').dataset.state).toBe('blocked');
     expect(within(row('texts')).getByRole('button', { name: 'Otvori podešavanja: SMS poruke' })).toBeInTheDocument();
   });
+
+  // Only a phone with several SIMs is asked; one whose SIM list cannot be read (no phone
+  // permission) or holds one SIM shows nothing. The choice is kept by the phone, in Serbian too.
+  it.each<[string, 'en' | 'sr', number, string | undefined]>([
+    ['one SIM', 'en', 1, undefined],
+    ['two SIMs', 'en', 2, 'Yettel, slot 2'],
+    ['two SIMs, in Serbian', 'sr', 2, 'Yettel, slot 2'],
+  ])('the SIM for alarms with %s', async (_case, language, count, pick) => {
+    const harness = await startHarness({ language });
+    harness.sim.readiness.setSims(
+      [
+        { id: 3, slot: 0, name: 'mts' },
+        { id: 8, slot: 1, name: 'Yettel' },
+      ].slice(0, count),
+    );
+    await harness.open('settings');
+    await pass(0);
+    const question = screen.queryByRole('radiogroup');
+    if (pick === undefined) {
+      expect(question).toBeNull();
+      return;
+    }
+    const title = language === 'sr' ? 'SIM za pozive i poruke alarma' : 'SIM for alarm calls and texts';
+    expect(screen.getByRole('radiogroup', { name: title })).toBeInTheDocument();
+    expect(within(screen.getByTestId('alarm-sim')).getByText(/^(Not chosen|Nije izabrana):/)).toBeInTheDocument();
+    await harness.user.click(screen.getByRole('radio', { name: pick }));
+    await pass(0);
+    expect(harness.sim.readiness.simForAlarm()?.id).toBe(8);
+    expect(within(screen.getByTestId('alarm-sim')).queryByText(/^(Not chosen|Nije izabrana):/)).toBeNull();
+    expect(screen.getByRole('radio', { name: pick })).toBeChecked();
+  });
 });
