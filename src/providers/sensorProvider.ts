@@ -11,7 +11,7 @@ import {
   type WatchSettingsMirror,
   type WatchSettingsWrite,
 } from '../monitoring/watchSettings.ts';
-import type { DeviceHandle, DiscoveredDevice, Platform, Preferences } from '../platform/ports.ts';
+import type { DeviceHandle, DiscoveredDevice, PhoneReadiness, Platform, Preferences } from '../platform/ports.ts';
 import type { ProtocolRun } from '../monitoring/protocolRun.ts';
 import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
@@ -883,12 +883,17 @@ export class SensorProvider implements WatchSettingsMirror {
       this.log(`Could not read the phone's readiness: ${errorText(error)}`);
       return;
     }
+    await this.readAlarmSims(port);
+    this.notifyListeners();
+  }
+
+  /** The SIM list can be read only with the phone permission, so it is read again with readiness. */
+  private async readAlarmSims(port: PhoneReadiness): Promise<void> {
     try {
       this.alarmSims = alarmSimQuestion(await port.alarmSims());
     } catch (error) {
       this.log(`Could not read the phone's SIMs: ${errorText(error)}`);
     }
-    this.notifyListeners();
   }
 
   /** The SIM chosen for the alarm's calls and texts, kept on this phone. */
@@ -914,6 +919,7 @@ export class SensorProvider implements WatchSettingsMirror {
       this.log(`Could not settle ${item}: ${errorText(error)}`);
       return;
     }
+    if (item === 'calls') await this.readAlarmSims(port);
     this.notifyListeners();
   }
 }
