@@ -129,6 +129,11 @@ export interface NovakeepSim {
     setReadinessAnswer(item: ReadinessItem, answer: ReadinessAnswer): void;
     /** The item's state now. */
     readiness(item: ReadinessItem): ReadinessState;
+    /**
+     * The phone's active SIMs (`id`: the subscription id, `slot`: 0 for the first), as if cards
+     * were put in or taken out; the app sees them at its next readiness check.
+     */
+    setSims(sims: { id: number; slot: number; name: string }[]): void;
     /** Locks the phone: the app's page is hidden at once and frozen after `freezeAfterMs`. */
     lock(): void;
     /** Unlocks it: the page is shown and thaws; what waited is delivered in order. */
@@ -201,6 +206,10 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
       },
       setReadinessAnswer: (item, answer) => sim.readiness.setAnswer(item, answer),
       readiness: (item) => sim.readiness.state(item),
+      setSims: (sims) => {
+        sim.readiness.setSims(sims);
+        void provider.refreshReadiness();
+      },
       lock: () => sim.lock.lock(),
       unlock: () => sim.lock.unlock(),
       locked: () => sim.lock.locked,
@@ -259,6 +268,7 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
       setReadiness: (item, state) => target().phone.setReadiness(item, state),
       setReadinessAnswer: (item, answer) => target().phone.setReadinessAnswer(item, answer),
       readiness: (item) => target().phone.readiness(item),
+      setSims: (sims) => target().phone.setSims(sims),
       lock: () => target().phone.lock(),
       unlock: () => target().phone.unlock(),
       locked: () => target().phone.locked(),

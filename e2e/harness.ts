@@ -48,6 +48,7 @@ interface SimHandle {
     journal(): { kind: string; detail: string; at: number }[];
     setReadiness(item: string, state: 'granted' | 'missing' | 'blocked'): void;
     setReadinessAnswer(item: string, answer: 'grant' | 'refuse'): void;
+    setSims(sims: { id: number; slot: number; name: string }[]): void;
     readiness(item: string): string;
     lock(): void;
     unlock(): void;

@@ -164,6 +164,10 @@ const en = {
   readiness_allow: 'Allow',
   readiness_open_settings: 'Open settings',
   readiness_dashboard_line: 'Not ready for an alarm:',
+  alarm_sim_title: 'SIM for alarm calls and texts',
+  alarm_sim_intro: 'This phone has more than one SIM. The alarm cannot wait for you to pick one, so choose it now.',
+  alarm_sim_slot: 'slot',
+  alarm_sim_not_chosen: "Not chosen: the phone's default SIM is used, or the one in the first slot.",
   // An SOS number that is an emergency number: only the dialler may call it
   sos_opens_dialler:
     'This is an emergency number. Android lets only the dialler call it: in an alarm the SOS step opens the dialler with the number and someone has to press call. Texts and calls to personal numbers go out on their own.',
@@ -341,6 +345,11 @@ const sr: Record<LocalizationKey, string> = {
   readiness_allow: 'Dozvoli',
   readiness_open_settings: 'Otvori podešavanja',
   readiness_dashboard_line: 'Nije spremno za alarm:',
+  alarm_sim_title: 'SIM za pozive i poruke alarma',
+  alarm_sim_intro:
+    'Ovaj telefon ima više SIM kartica. Alarm ne može da čeka da izaberete jednu, zato je izaberite sada.',
+  alarm_sim_slot: 'slot',
+  alarm_sim_not_chosen: 'Nije izabrana: koristi se podrazumevana SIM kartica telefona ili ona u prvom slotu.',
   // SOS broj koji je broj za hitne slučajeve: zvati ga sme samo aplikacija za pozive
   sos_opens_dialler:
     'Ovo je broj za hitne slučajeve. Android dozvoljava da ga pozove samo aplikacija za pozive: tokom alarma SOS korak otvara aplikaciju za pozive sa brojem i neko mora da pritisne poziv. Poruke i pozivi na lične brojeve odlaze sami.',

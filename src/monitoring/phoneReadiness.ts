@@ -59,3 +59,48 @@ const EMERGENCY_NUMBERS = new Set(['112', '911', '999', '000', '08', '110', '118
 export function sosOpensDialler(number: string): boolean {
   return EMERGENCY_NUMBERS.has(number.replace(/[\s\-().]/g, ''));
 }
+
+/** One active SIM of the phone. */
+export interface PhoneSim {
+  /** The phone's subscription id: what a call or text names to go out on this SIM. */
+  readonly id: number;
+  /** 0 for the first slot. */
+  readonly slot: number;
+  /** The name the phone shows for it; may be empty. */
+  readonly name: string;
+}
+
+/** The phone's active SIMs and the one chosen for alarms, as the platform reports them. */
+export interface AlarmSims {
+  readonly sims: readonly PhoneSim[];
+  readonly chosen: number | undefined;
+}
+
+/** The question the readiness section asks about the alarm's SIM. */
+export interface AlarmSimQuestion {
+  /** In slot order. */
+  readonly sims: readonly PhoneSim[];
+  /** The choice, while that SIM is still in the phone. */
+  readonly chosen: number | undefined;
+}
+
+/**
+ * Which SIM the alarm's calls and texts go out on needs asking only with more than one SIM: with
+ * "ask every time" Android would show a SIM picker that nobody answers in the pocket case. A
+ * choice whose SIM has gone is no choice (the phone then uses its default, or the first slot).
+ */
+export function alarmSimQuestion(reported: AlarmSims): AlarmSimQuestion | undefined {
+  const byId = new Map<number, PhoneSim>();
+  for (const sim of reported.sims) if (!byId.has(sim.id)) byId.set(sim.id, sim);
+  if (byId.size < 2) return undefined;
+  const sims = [...byId.values()].sort((a, b) => a.slot - b.slot || a.id - b.id);
+  const { chosen } = reported;
+  return { sims, chosen: chosen !== undefined && byId.has(chosen) ? chosen : undefined };
+}
+
+/** How a SIM is named to the user: its name and slot ("Yettel, slot 2"), the slot alone without a name. */
+export function simLabel(sim: PhoneSim, slotWord: string): string {
+  const slot = `${slotWord} ${sim.slot + 1}`;
+  const name = sim.name.trim();
+  return name === '' ? slot : `${name}, ${slot}`;
+}

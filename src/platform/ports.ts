@@ -4,7 +4,7 @@
 // through the plugins' web fallbacks) and `platform/simulated` (a bracelet and a phone in memory,
 // for tests, the demo and the browser tests). The core never sees a plugin type.
 
-import type { ReadinessItem, ReadinessStates } from '../monitoring/phoneReadiness.ts';
+import type { AlarmSims, ReadinessItem, ReadinessStates } from '../monitoring/phoneReadiness.ts';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -176,6 +176,13 @@ export interface PhoneReadiness {
    * page: as they stood when it opened; check again when the app returns).
    */
   settle(item: ReadinessItem): Promise<ReadinessStates>;
+  /** The phone's active SIMs and the one chosen for alarms (none listed where it cannot tell). */
+  alarmSims(): Promise<AlarmSims>;
+  /**
+   * Keeps the SIM the alarm's calls and texts go out on, on this phone (undefined: none, the
+   * phone's own default applies). Resolves with the SIMs afterwards.
+   */
+  chooseAlarmSim(id: number | undefined): Promise<AlarmSims>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,13 +11,18 @@ import {
   type WatchSettingsMirror,
   type WatchSettingsWrite,
 } from '../monitoring/watchSettings.ts';
-import type { DeviceHandle, DiscoveredDevice, Platform, Preferences } from '../platform/ports.ts';
+import type { DeviceHandle, DiscoveredDevice, PhoneReadiness, Platform, Preferences } from '../platform/ports.ts';
 import type { ProtocolRun } from '../monitoring/protocolRun.ts';
 import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
 import { LinkPolicy, RECONNECT_CHECK_MS, type LinkHealth, type RelinkStatus } from './linkPolicy.ts';
 import { delay, errorText } from './providerSupport.ts';
-import type { ReadinessItem, ReadinessStates } from '../monitoring/phoneReadiness.ts';
+import {
+  alarmSimQuestion,
+  type AlarmSimQuestion,
+  type ReadinessItem,
+  type ReadinessStates,
+} from '../monitoring/phoneReadiness.ts';
 
 export { AlertState, type GeoPoint, type LinkHealth, type RelinkStatus };
 
@@ -865,6 +870,9 @@ export class SensorProvider implements WatchSettingsMirror {
   /** The phone's readiness as last read; undefined until read, or where the platform has none. */
   readiness: ReadinessStates | undefined = undefined;
 
+  /** Which SIM the alarm uses, asked only on a phone with several; undefined otherwise. */
+  alarmSims: AlarmSimQuestion | undefined = undefined;
+
   /** Reads the readiness again: when a screen shows it, and when the app returns to the front. */
   async refreshReadiness(): Promise<void> {
     const port = this.platform.readiness;
@@ -873,6 +881,29 @@ export class SensorProvider implements WatchSettingsMirror {
       this.readiness = await port.check();
     } catch (error) {
       this.log(`Could not read the phone's readiness: ${errorText(error)}`);
+      return;
+    }
+    await this.readAlarmSims(port);
+    this.notifyListeners();
+  }
+
+  /** The SIM list can be read only with the phone permission, so it is read again with readiness. */
+  private async readAlarmSims(port: PhoneReadiness): Promise<void> {
+    try {
+      this.alarmSims = alarmSimQuestion(await port.alarmSims());
+    } catch (error) {
+      this.log(`Could not read the phone's SIMs: ${errorText(error)}`);
+    }
+  }
+
+  /** The SIM chosen for the alarm's calls and texts, kept on this phone. */
+  async chooseAlarmSim(id: number): Promise<void> {
+    const port = this.platform.readiness;
+    if (port === undefined) return;
+    try {
+      this.alarmSims = alarmSimQuestion(await port.chooseAlarmSim(id));
+    } catch (error) {
+      this.log(`Could not keep the SIM for alarms: ${errorText(error)}`);
       return;
     }
     this.notifyListeners();
@@ -888,6 +919,7 @@ export class SensorProvider implements WatchSettingsMirror {
       this.log(`Could not settle ${item}: ${errorText(error)}`);
       return;
     }
+    if (item === 'calls') await this.readAlarmSims(port);
     this.notifyListeners();
   }
 }

@@ -7,6 +7,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   CallResult,
   NativeReadiness,
+  NativeSim,
   NovaKeepDevicePlugin,
   TextResult,
 } from '../platform/capacitor/devicePlugin.ts';
@@ -20,6 +21,7 @@ type VibrationSurface = Pick<
   | 'call'
   | 'sosCall'
   | 'sendText'
+  | 'listSims'
   | 'checkReadiness'
   | 'watchBracelet'
   | 'alarmStarted'
@@ -34,7 +36,15 @@ export type CallEnd = NonNullable<CallResult['ended']>;
 export interface PlacedCall {
   readonly number: string;
   readonly ceilingMs: unknown;
+  /** The SIM the page named, as the plugin received it. */
+  readonly subscriptionId: unknown;
   readonly placedAt: number;
+  /**
+   * The call state shows the call dialling: the plugin tells 'callStarted' with the page's
+   * `callId`, once (CallPlacer.Answer.started, told only for a call it can follow).
+   */
+  dial(): void;
+  /** 'hungUp' and 'ceiling' follow a dial (told first if the test did not), as on the phone. */
   end(how: CallEnd): void;
 }
 
@@ -43,6 +53,7 @@ export interface PendingText {
   readonly number: string;
   readonly body: string;
   readonly ceilingMs: unknown;
+  readonly subscriptionId: unknown;
   /** Every part sent, or the reason the phone gave. */
   finish(result: { sent: true } | { sent: false; reason: string }): void;
 }
@@ -62,7 +73,7 @@ export class FakeDevicePlugin implements VibrationSurface {
   readonly calls: PlacedCall[] = [];
   readonly texts: PendingText[] = [];
   /** SOS calls: the number and how it went out. */
-  readonly sos: { number: string; route: 'placed' | 'dialler' }[] = [];
+  readonly sos: { number: string; route: 'placed' | 'dialler'; subscriptionId?: unknown }[] = [];
   /** What the native wake was told, in order ("watch AA:…", "watch none", "alarmStarted", …). */
   readonly wake: string[] = [];
   vibratorPresent = true;
@@ -72,6 +83,8 @@ export class FakeDevicePlugin implements VibrationSurface {
   emergencyNumbers = new Set(['112', '194', '911']);
   /** A reason the phone gives for refusing the next call (cleared once used). */
   refuseNextCall: string | undefined;
+  /** The active SIMs the phone lists (with READ_PHONE_STATE, which the call permission brings). */
+  sims: NativeSim[] = [];
   /** Makes the wake's requests fail, as a plugin call from a page without the plugin does. */
   wakeFails = false;
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -115,8 +128,18 @@ export class FakeDevicePlugin implements VibrationSurface {
     if (this.vibratorPresent) this.played.push(sent);
   }
 
-  async call(options: { number: string; ceilingMs?: number }): Promise<CallResult> {
-    const { number, ceilingMs } = throughBridge(options) as { number?: unknown; ceilingMs?: unknown };
+  async call(options: {
+    number: string;
+    ceilingMs?: number;
+    callId?: string;
+    subscriptionId?: number;
+  }): Promise<CallResult> {
+    const { number, ceilingMs, callId, subscriptionId } = throughBridge(options) as {
+      number?: unknown;
+      ceilingMs?: unknown;
+      callId?: unknown;
+      subscriptionId?: unknown;
+    };
     if (typeof number !== 'string' || number.trim() === '') return { started: false };
     if (!this.callPermission) return { started: false, missingPermission: 'calls' };
     if (this.refuseNextCall !== undefined) {
@@ -126,12 +149,21 @@ export class FakeDevicePlugin implements VibrationSurface {
     }
     this.placed.push(number);
     return new Promise((resolve) => {
+      let dialled = false;
       const placed: PlacedCall = {
         number,
         ceilingMs,
+        subscriptionId,
         placedAt: Date.now(),
+        dial: () => {
+          if (dialled || this.ended.has(placed)) return;
+          dialled = true;
+          // call.getString("callId"): no id, no event (NovaKeepDevicePlugin.call).
+          if (typeof callId === 'string') this.emit('callStarted', throughBridge({ callId }), false);
+        },
         end: (how) => {
           if (this.ended.has(placed)) throw new Error(`the call to ${number} has ended already`);
+          if (how === 'hungUp' || how === 'ceiling') placed.dial();
           this.ended.add(placed);
           resolve(how === 'neverStarted' ? { started: false, ended: how } : { started: true, ended: how });
         },
@@ -145,19 +177,28 @@ export class FakeDevicePlugin implements VibrationSurface {
     return this.calls.filter((c) => !this.ended.has(c));
   }
 
-  async sosCall(options: { number: string }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }> {
-    const { number } = throughBridge(options) as { number?: unknown };
+  async sosCall(options: {
+    number: string;
+    subscriptionId?: number;
+  }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }> {
+    const { number, subscriptionId } = throughBridge(options) as { number?: unknown; subscriptionId?: unknown };
     if (typeof number !== 'string' || number.trim() === '') return { started: false };
     const route = this.emergencyNumbers.has(number) || !this.callPermission ? 'dialler' : 'placed';
-    this.sos.push({ number, route });
+    this.sos.push(subscriptionId === undefined ? { number, route } : { number, route, subscriptionId });
     return { started: true, route };
   }
 
-  async sendText(options: { number: string; body: string; ceilingMs?: number }): Promise<TextResult> {
-    const { number, body, ceilingMs } = throughBridge(options) as {
+  async sendText(options: {
+    number: string;
+    body: string;
+    ceilingMs?: number;
+    subscriptionId?: number;
+  }): Promise<TextResult> {
+    const { number, body, ceilingMs, subscriptionId } = throughBridge(options) as {
       number?: unknown;
       body?: unknown;
       ceilingMs?: unknown;
+      subscriptionId?: unknown;
     };
     if (typeof number !== 'string' || number.trim() === '') return { sent: false, reason: 'no number to send to' };
     if (!this.textPermission) return { sent: false, missingPermission: 'texts' };
@@ -166,9 +207,16 @@ export class FakeDevicePlugin implements VibrationSurface {
         number,
         body: typeof body === 'string' ? body : '',
         ceilingMs,
+        subscriptionId,
         finish: (result) => resolve(result),
       });
     });
+  }
+
+  /** NovaKeepDevicePlugin.listSims: SubscriptionManager's list needs READ_PHONE_STATE. */
+  async listSims(): Promise<{ sims: NativeSim[]; missingPermission?: string }> {
+    if (!this.callPermission) return { sims: [], missingPermission: 'calls' };
+    return throughBridge({ sims: this.sims });
   }
 
   async checkReadiness(): Promise<NativeReadiness> {
@@ -206,7 +254,7 @@ export class FakeDevicePlugin implements VibrationSurface {
   }
 
   addListener(
-    eventName: 'imOk' | 'nativeLog' | 'fallReport',
+    eventName: 'imOk' | 'nativeLog' | 'fallReport' | 'callStarted',
     listener: (event: never) => void,
   ): Promise<PluginListenerHandle> {
     const set = this.listeners.get(eventName) ?? new Set<Listener>();

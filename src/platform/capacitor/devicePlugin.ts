@@ -38,15 +38,23 @@ export interface NovaKeepDevicePlugin {
    * not report the call state (READ_PHONE_STATE withdrawn). Never asks for a permission:
    * without CALL_PHONE it answers at once with `started` false and `missingPermission` 'calls'. `started` is also false for a blank
    * number, and with a `reason` when the phone refused the call.
+   *
+   * `callId`: told back in the 'callStarted' event once the call state shows the call dialling
+   * (off-hook after it was placed; never for a call it cannot follow). `subscriptionId`: the SIM
+   * chosen for alarms, used while that SIM is in the phone (see SimChoice.java).
    */
-  call(options: { number: string; ceilingMs?: number }): Promise<CallResult>;
+  call(options: { number: string; ceilingMs?: number; callId?: string; subscriptionId?: number }): Promise<CallResult>;
   /**
    * The SOS call. A number Android treats as an emergency number (which only the phone's
    * dialler may call), or any number without the call permission: the dialler opens with the
    * number and someone presses call (`route` 'dialler'; an activity start, so the alarm screen
-   * must be up). Otherwise placed like `call` (`route` 'placed'), answered once placed.
+   * must be up). Otherwise placed like `call` (`route` 'placed', on the SIM `subscriptionId` names
+   * while it is in the phone), answered once placed.
    */
-  sosCall(options: { number: string }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }>;
+  sosCall(options: {
+    number: string;
+    subscriptionId?: number;
+  }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }>;
   /**
    * Sends one text without a compose screen (SmsManager, in parts when long) and answers once
    * Android has reported the send result of every part, the first failure, or after
@@ -54,7 +62,12 @@ export interface NovaKeepDevicePlugin {
    * "radio off: airplane mode is on", "no SIM card", "generic failure", ...). Without SEND_SMS
    * it answers at once with `missingPermission` 'texts' and sends nothing.
    */
-  sendText(options: { number: string; body: string; ceilingMs?: number }): Promise<TextResult>;
+  sendText(options: { number: string; body: string; ceilingMs?: number; subscriptionId?: number }): Promise<TextResult>;
+  /**
+   * The phone's active SIMs (SubscriptionManager's active list, which needs READ_PHONE_STATE:
+   * without it, or before Android 5.1, the list is empty and `missingPermission` says why).
+   */
+  listSims(): Promise<{ sims: NativeSim[]; missingPermission?: string }>;
   /**
    * The bracelet the app's own auto-connect link keeps and watches for fall reports while the
    * page sleeps; no `remoteId` stops it. While the app is on screen it also asks Android to
@@ -74,6 +87,8 @@ export interface NovaKeepDevicePlugin {
    */
   addListener(eventName: 'imOk', listener: () => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'nativeLog', listener: (event: { line: string }) => void): Promise<PluginListenerHandle>;
+  /** 'callStarted': the call placed with this `callId` dialled (not kept for a later listener). */
+  addListener(eventName: 'callStarted', listener: (event: { callId?: unknown }) => void): Promise<PluginListenerHandle>;
   /**
    * 'fallReport': a fall report the native link heard from the watched bracelet, as lower-case
    * hex of its bytes (kept by the plugin until a listener is added).
@@ -128,6 +143,15 @@ export interface CallResult {
   readonly ended?: 'hungUp' | 'ceiling' | 'neverStarted' | 'unknown';
   readonly missingPermission?: string;
   readonly reason?: string;
+}
+
+/** One active SIM as the plugin lists it. */
+export interface NativeSim {
+  readonly subscriptionId: number;
+  /** SubscriptionInfo.getSimSlotIndex: 0 for the first slot. */
+  readonly slot: number;
+  /** The name the phone shows for the SIM (the carrier's, or one the user gave it). */
+  readonly name: string;
 }
 
 export interface TextResult {

@@ -16,6 +16,7 @@ import { NovaKeepDevice } from './devicePlugin.ts';
 import { CapacitorForegroundKeeper, type KeepAliveTexts } from './foregroundKeeper.ts';
 import { CapacitorHttpClient } from './httpClient.ts';
 import { CapacitorLauncher } from './launcher.ts';
+import { AlarmSimPreference } from './alarmSim.ts';
 import { CapacitorLocationService } from './locationService.ts';
 import { CapacitorPermissions } from './permissions.ts';
 import { CapacitorPhoneCaller } from './phoneCaller.ts';
@@ -48,7 +49,8 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const lifecycle = new AppLifecycle(App, log.log);
   const onResume = (listener: () => void) => lifecycle.onResume(listener);
   const init = new BleInitializer(BleClient);
-  const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient, NovaKeepDevice);
+  const alarmSim = new AlarmSimPreference(Preferences);
+  const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient, NovaKeepDevice, alarmSim);
   const foreground = new CapacitorForegroundKeeper(platform, ForegroundService, NovaKeepDevice);
   const alarmWake = new CapacitorAlarmWake(platform, NovaKeepDevice, log.log);
   const browserVibrate: BrowserVibrate =
@@ -86,9 +88,9 @@ export function createCapacitorPlatform(): CapacitorPlatform {
     alarmState: new CapacitorAlarmStateStore(Preferences),
     http: new CapacitorHttpClient(CapacitorHttp),
     launcher,
-    caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher, CALL_CEILING_MS),
+    caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher, CALL_CEILING_MS, alarmSim),
     vibrator: new CapacitorVibrator(platform, NovaKeepDevice, browserVibrate),
-    readiness: new CapacitorPhoneReadiness(platform, NovaKeepDevice),
+    readiness: new CapacitorPhoneReadiness(platform, NovaKeepDevice, alarmSim),
     log,
     frames,
     alarmWake,

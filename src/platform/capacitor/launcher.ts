@@ -4,6 +4,7 @@ import type { Launcher } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 import { parseSmsAddress, parseTelAddress } from './phoneAddress.ts';
+import { simOption, type AlarmSimPreference } from './alarmSim.ts';
 
 export type AppLauncherSurface = Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
 export type SettingsOpenerSurface = Pick<BleClientInterface, 'openBluetoothSettings' | 'openLocationSettings'>;
@@ -45,6 +46,7 @@ export class CapacitorLauncher implements Launcher {
     private readonly launcher: AppLauncherSurface,
     private readonly settings: SettingsOpenerSurface,
     private readonly phone?: PhoneSurface,
+    private readonly sim?: Pick<AlarmSimPreference, 'get'>,
   ) {}
 
   private get android(): PhoneSurface | undefined {
@@ -64,14 +66,18 @@ export class CapacitorLauncher implements Launcher {
     if (phone !== undefined) {
       const text = parseSmsAddress(uri);
       if (text !== undefined) {
-        const result = await phone.sendText({ ...text, ceilingMs: TEXT_RESULT_CEILING_MS });
+        const result = await phone.sendText({
+          ...text,
+          ceilingMs: TEXT_RESULT_CEILING_MS,
+          ...(await simOption(this.sim)),
+        });
         if (result.sent) return true;
         if (result.missingPermission === undefined)
           throw new Error(`text not sent: ${result.reason ?? 'no reason given'}`);
         // No permission to send: the compose screen, where the user can still press "send".
       }
       const number = parseTelAddress(uri);
-      if (number !== undefined) return (await phone.sosCall({ number })).started;
+      if (number !== undefined) return (await phone.sosCall({ number, ...(await simOption(this.sim)) })).started;
     }
     return (await this.launcher.openUrl({ url: uri })).completed;
   }

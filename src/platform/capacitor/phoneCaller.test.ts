@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import { FakeDevicePlugin, type CallEnd } from '../../testing/devicePluginFake.ts';
+import { FakeDevicePlugin, type PlacedCall } from '../../testing/devicePluginFake.ts';
 import { PermissionMissingError } from '../ports.ts';
-import { CapacitorPhoneCaller, NATIVE_START_KNOWN_MS } from './phoneCaller.ts';
+import { CapacitorPhoneCaller } from './phoneCaller.ts';
 
 function setup(platform: 'android' | 'web', started = true, missingPermission?: string) {
   const calls: string[] = [];
@@ -13,6 +13,7 @@ function setup(platform: 'android' | 'web', started = true, missingPermission?: 
         calls.push(number);
         return missingPermission === undefined ? { started } : { started, missingPermission };
       },
+      addListener: async () => ({ remove: async () => undefined }),
     },
     {
       open: async (uri) => {
@@ -47,26 +48,57 @@ describe('CapacitorPhoneCaller', () => {
     expect(opened).toEqual(['tel:+381%2064%3Fx%231']);
   });
 
-  // The plugin answers only at a call's end; the protocol needs to know sooner that the call is
-  // under way. A call that never dials is answered within the plugin's start limit (30 s).
-  it.each<[string, number, CallEnd, number | undefined, boolean]>([
-    ['a call that ends before the start limit: answered, no start heard', 20_000, 'hungUp', undefined, true],
-    ['a call the phone never dialled', 30_000, 'neverStarted', undefined, false],
-    ['a call still going after the start limit: heard as started then', 90_000, 'hungUp', NATIVE_START_KNOWN_MS, true],
-  ])('on Android, %s', async (_case, endsAfter, how, startedAt, result) => {
+  // The plugin answers only at a call's end; its 'callStarted' event says sooner that the call
+  // is under way. Heard: each start as ms after asking, then the answer.
+  it.each<[string, (call: PlacedCall) => void, string]>([
+    ['a call that dials and ends', (c) => (c.dial(), setTimeout(() => c.end('hungUp'), 20_000)), '[0] true'],
+    ['a call the phone never dialled', (c) => setTimeout(() => c.end('neverStarted'), 30_000), '[] false'],
+    [
+      'a call that cannot be followed (no call state): no start, answered started',
+      (c) => setTimeout(() => c.end('unknown'), 30_000),
+      '[] true',
+    ],
+    [
+      'a call that dials late, after a repeated start',
+      (c) => setTimeout(() => (c.dial(), c.dial(), c.end('ceiling')), 9_000),
+      '[9000] true',
+    ],
+    ['a call whose answer never comes and that never dials', () => undefined, '[] pending'],
+  ])('on Android, %s', async (_case, phone, expected) => {
     vi.useFakeTimers({ now: 0 });
     try {
       const device = new FakeDevicePlugin();
       const caller = new CapacitorPhoneCaller('android', device, { open: async () => true });
       const heard: number[] = [];
-      const answer = caller.call('+381 64 111', () => heard.push(Date.now()));
-      await vi.advanceTimersByTimeAsync(endsAfter);
-      device.calls[0]!.end(how);
-      await expect(answer).resolves.toBe(result);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(heard).toEqual(startedAt === undefined ? [] : [startedAt]);
+      let answer = 'pending';
+      void caller.call('+381 64 111', () => heard.push(Date.now())).then((started) => (answer = String(started)));
+      await vi.advanceTimersByTimeAsync(0);
+      phone(device.calls[0]!);
+      await vi.advanceTimersByTimeAsync(700_000);
+      expect(`${JSON.stringify(heard)} ${answer}`).toBe(expected);
+      // The start listener goes with the answer.
+      expect(device.listenerCount('callStarted')).toBe(answer === 'pending' ? 1 : 0);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("hears only its own call's start, and names the SIM chosen for alarms", async () => {
+    const device = new FakeDevicePlugin();
+    let chosen: number | undefined = 7;
+    const caller = new CapacitorPhoneCaller('android', device, { open: async () => true }, 600_000, {
+      get: async () => chosen,
+    });
+    const heard: string[] = [];
+    void caller.call('111', () => heard.push('111'));
+    void caller.call('222', () => heard.push('222'));
+    await vi.waitFor(() => expect(device.calls).toHaveLength(2));
+    device.calls[1]!.dial();
+    expect(heard).toEqual(['222']);
+    expect(device.calls.map((c) => c.subscriptionId)).toEqual([7, 7]);
+    chosen = undefined;
+    void caller.call('333');
+    await vi.waitFor(() => expect(device.calls).toHaveLength(3));
+    expect(device.calls[2]!.subscriptionId).toBeUndefined();
   });
 });

@@ -2,21 +2,25 @@ import { telUri } from '../../monitoring/sosMessage.ts';
 import { PermissionMissingError, type Launcher, type PhoneCaller } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
+import { simOption, type AlarmSimPreference } from './alarmSim.ts';
+
+let callCount = 0;
+
+/** Tells one call's start event from another's, also across a reload of the page. */
+function newCallId(): string {
+  callCount += 1;
+  return `${Date.now().toString(36)}-${callCount}`;
+}
 
 /** The longest the plugin follows one call before answering that it still goes on. */
 export const DEFAULT_CALL_CEILING_MS = 10 * 60_000;
 
 /**
- * The plugin's limit for a call to dial (CallWatch.START_LIMIT_MS) and a margin for its answer
- * to cross the bridge: without an answer by then, the call is under way.
- */
-export const NATIVE_START_KNOWN_MS = 30_000 + 5_000;
-
-/**
  * {@link PhoneCaller}: on Android a direct call through the app's own plugin
  * (TelecomManager.placeCall, which needs no activity start and so works from the background),
  * answered when the call is over: the phone's call state back to idle after the call dialled,
- * answered or not, or the ceiling for a call that goes on. So the protocol's 15-second pause
+ * answered or not, or the ceiling for a call that goes on; its start is told by an event as soon
+ * as the call dials. So the protocol's 15-second pause
  * follows the end of each call and calls never overlap. A call that never dialled resolves
  * false; a refusal the phone explains rejects with its reason. The plugin never asks for the call
  * permission: without it the call is refused at once with {@link PermissionMissingError}, so
@@ -27,30 +31,47 @@ export const NATIVE_START_KNOWN_MS = 30_000 + 5_000;
 export class CapacitorPhoneCaller implements PhoneCaller {
   constructor(
     private readonly platform: RuntimePlatform,
-    private readonly device: Pick<NovaKeepDevicePlugin, 'call'>,
+    private readonly device: Pick<NovaKeepDevicePlugin, 'call' | 'addListener'>,
     private readonly launcher: Pick<Launcher, 'open'>,
     private readonly ceilingMs: number = DEFAULT_CALL_CEILING_MS,
+    private readonly alarmSim?: Pick<AlarmSimPreference, 'get'>,
   ) {}
 
   /**
-   * `onStarted`: the plugin answers only at a call's end, but a call that never dials is
-   * answered 'neverStarted' within its start limit (CallWatch.START_LIMIT_MS, 30 s). So a call
-   * with no answer once that limit and a margin for the bridge have passed has dialled, and
-   * `onStarted` is called then. A bridge that never answers at all cannot be told from a long
-   * call this way; only a start event from the plugin could.
+   * `onStarted`: the plugin answers only at a call's end, and tells its `callStarted` event (with
+   * the `callId` it was given) once the phone's call state shows our call dialling. So a call that
+   * never dials gets no start here, and the protocol's start limit decides for it even when the
+   * plugin's own answer never comes. The call goes out on the SIM chosen for alarms, if any.
    */
   async call(number: string, onStarted?: () => void): Promise<boolean> {
-    if (this.platform === 'android') {
-      const timer = onStarted === undefined ? undefined : setTimeout(onStarted, NATIVE_START_KNOWN_MS);
-      try {
-        const { started, missingPermission, reason } = await this.device.call({ number, ceilingMs: this.ceilingMs });
-        if (missingPermission !== undefined) throw new PermissionMissingError(missingPermission);
-        if (!started && reason !== undefined) throw new Error(`call not placed: ${reason}`);
-        return started;
-      } finally {
-        clearTimeout(timer);
-      }
+    if (this.platform !== 'android') return this.launcher.open(telUri(number));
+    const callId = newCallId();
+    let startHeard = false;
+    // Listening before the call is asked for. Capacitor's addListener resolves once its request is
+    // posted, and the bridge runs plugin requests in order on one thread (Bridge.java's
+    // "CapacitorPlugins" handler), so the listener is in place before the call is placed.
+    const handle =
+      onStarted === undefined
+        ? undefined
+        : await this.device.addListener('callStarted', (event: { callId?: unknown }) => {
+            if (event.callId !== callId || startHeard) return;
+            startHeard = true;
+            onStarted();
+          });
+    try {
+      const { started, missingPermission, reason } = await this.device.call({
+        number,
+        ceilingMs: this.ceilingMs,
+        callId,
+        ...(await simOption(this.alarmSim)),
+      });
+      if (missingPermission !== undefined) throw new PermissionMissingError(missingPermission);
+      if (!started && reason !== undefined) throw new Error(`call not placed: ${reason}`);
+      return started;
+    } finally {
+      // A start told after the answer is no news; the listener goes with the call.
+      startHeard = true;
+      void handle?.remove().catch(() => undefined);
     }
-    return this.launcher.open(telUri(number));
   }
 }

@@ -1,9 +1,23 @@
-import type { ReadinessItem, ReadinessState, ReadinessStates } from '../../monitoring/phoneReadiness.ts';
+import type {
+  AlarmSims,
+  PhoneSim,
+  ReadinessItem,
+  ReadinessState,
+  ReadinessStates,
+} from '../../monitoring/phoneReadiness.ts';
 import type { PhoneReadiness } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
-import type { NativePermissionState, NativeReadiness, NovaKeepDevicePlugin } from './devicePlugin.ts';
+import type { NativePermissionState, NativeReadiness, NativeSim, NovaKeepDevicePlugin } from './devicePlugin.ts';
+import type { AlarmSimPreference } from './alarmSim.ts';
 
-export type ReadinessSurface = Pick<NovaKeepDevicePlugin, 'checkReadiness' | 'settleReadiness'>;
+export type ReadinessSurface = Pick<NovaKeepDevicePlugin, 'checkReadiness' | 'settleReadiness' | 'listSims'>;
+
+/** A listed SIM as the page names it; an entry the bridge mangled is left out. */
+function simOf(native: NativeSim): PhoneSim | undefined {
+  const { subscriptionId, slot, name } = native;
+  if (!Number.isInteger(subscriptionId) || subscriptionId < 0 || !Number.isInteger(slot)) return undefined;
+  return { id: subscriptionId, slot, name: typeof name === 'string' ? name : '' };
+}
 
 /** Capacitor's `denied` is the refusal Android no longer shows a dialog for. */
 function permissionReadiness(state: NativePermissionState): ReadinessState {
@@ -48,6 +62,7 @@ export class CapacitorPhoneReadiness implements PhoneReadiness {
   constructor(
     private readonly platform: RuntimePlatform,
     private readonly device: ReadinessSurface,
+    private readonly sim: Pick<AlarmSimPreference, 'get' | 'set'>,
   ) {}
 
   async check(): Promise<ReadinessStates> {
@@ -58,5 +73,18 @@ export class CapacitorPhoneReadiness implements PhoneReadiness {
   async settle(item: ReadinessItem): Promise<ReadinessStates> {
     if (this.platform !== 'android') return BROWSER;
     return readinessOf(await this.device.settleReadiness({ item }));
+  }
+
+  /** The plugin's list of active SIMs (SubscriptionManager), and the choice kept on this phone. */
+  async alarmSims(): Promise<AlarmSims> {
+    if (this.platform !== 'android') return { sims: [], chosen: undefined };
+    const [{ sims }, chosen] = await Promise.all([this.device.listSims(), this.sim.get()]);
+    return { sims: sims.map(simOf).filter((sim) => sim !== undefined), chosen };
+  }
+
+  async chooseAlarmSim(id: number | undefined): Promise<AlarmSims> {
+    if (this.platform !== 'android') throw new Error('a browser has no SIM to choose');
+    await this.sim.set(id);
+    return this.alarmSims();
   }
 }

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { AlertState } from '../../monitoring/types.ts';
 import { CALL_GAP_MS, EmergencyProtocol, type EmergencyHost } from '../../providers/emergencyProtocol.ts';
 import { createSimulatedPlatform } from '../simulated/index.ts';
-import { FakeDevicePlugin } from '../../testing/devicePluginFake.ts';
+import { FakeDevicePlugin, type PlacedCall } from '../../testing/devicePluginFake.ts';
 import { CapacitorLauncher } from './launcher.ts';
 import { CapacitorPhoneCaller } from './phoneCaller.ts';
 
@@ -69,11 +69,13 @@ describe('the protocol on an Android phone', () => {
       sosNumber: '194',
     });
     const run = protocol.run();
-    const lengths = [40, 0, 700];
+    const lengths = [40, 2, 700];
     for (let i = 0; i < lengths.length; i += 1) {
       await vi.advanceTimersByTimeAsync(0);
       expect(device.active().map((c) => c.number)).toEqual([device.calls[i]?.number]);
-      await vi.advanceTimersByTimeAsync((lengths[i] ?? 0) * SECOND);
+      await vi.advanceTimersByTimeAsync(2 * SECOND);
+      device.calls[i]?.dial();
+      await vi.advanceTimersByTimeAsync((lengths[i] ?? 0) * SECOND - 2 * SECOND);
       expect(device.calls).toHaveLength(i + 1);
       device.calls[i]?.end(i === 2 ? 'ceiling' : 'hungUp');
       await vi.advanceTimersByTimeAsync(CALL_GAP_MS - 1);
@@ -83,8 +85,31 @@ describe('the protocol on an Android phone', () => {
     }
     await run;
     const placedAt = device.calls.map((c) => c.placedAt / SECOND);
-    expect(placedAt).toEqual([0, 55, 70]);
+    expect(placedAt).toEqual([0, 55, 72]);
     expect(device.sos).toEqual([{ number: '194', route: 'dialler' }]);
+  });
+
+  // The plugin answers a call only at its end; only its start event tells the protocol sooner
+  // that a call is going on, so a call whose start and answer never come is given up at the start
+  // limit, while one that dialled may last up to the ceiling.
+  it.each<[string, (call: PlacedCall) => void, number[]]>([
+    // nobody was called, so no pause either
+    ['the first call never dials and its answer never comes', () => undefined, [0, 45]],
+    [
+      'the first call dials after 40 s and ends at 8 minutes',
+      (c) => {
+        setTimeout(() => c.dial(), 40 * SECOND);
+        setTimeout(() => c.end('hungUp'), 480 * SECOND);
+      },
+      [0, 495],
+    ],
+  ])('%s: the second call is placed at the times shown', async (_case, first, placedAt) => {
+    const { device, protocol } = setup({ enableCall: true, callNumbers: ['+38164111', '+38164222'] });
+    void protocol.run();
+    await vi.advanceTimersByTimeAsync(0);
+    first(device.calls[0]!);
+    await vi.advanceTimersByTimeAsync(540 * SECOND);
+    expect(device.calls.map((c) => c.placedAt / SECOND)).toEqual(placedAt);
   });
 
   it('records each recipient of the texts with what the phone said, and goes on', async () => {

@@ -90,6 +90,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const caller = new SimPhoneCaller(journal);
   const readiness = new SimPhoneReadiness(permissions, location);
   caller.setCallPermission(() => readiness.state('calls') === 'granted');
+  caller.setSimOf(() => readiness.simForAlarm());
   const vibrator = new SimVibrator(journal, { hasVibrator: options.hasVibrator ?? true });
   const log = new RecordingDebugLog(options.forwardLog);
   const frames = new SimFrameScheduler();
@@ -102,6 +103,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const activityPhone = {
     activityStartsAllowed: () => lock.activityStartsAllowed(),
     textsGranted: () => readiness.state('texts') === 'granted',
+    alarmSim: () => readiness.simForAlarm(),
   };
   launcher.attachPhone(activityPhone);
   location.attachPhone(activityPhone, journal);

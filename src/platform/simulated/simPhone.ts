@@ -24,6 +24,8 @@ import type {
 } from '../ports.ts';
 import {
   READINESS_ITEMS,
+  type AlarmSims,
+  type PhoneSim,
   type ReadinessItem,
   type ReadinessState,
   type ReadinessStates,
@@ -78,6 +80,8 @@ export interface ActivityPhone {
   activityStartsAllowed(): boolean;
   /** Whether the app may send texts itself. */
   textsGranted(): boolean;
+  /** The SIM the app's own texts go out on, where the phone has several. */
+  alarmSim?(): PhoneSim | undefined;
 }
 
 const REQUEST_KINDS: ReadonlySet<JournalKind> = new Set(['canOpen', 'open', 'intent', 'call', 'vibrate', 'waveform']);
@@ -91,7 +95,10 @@ const OPEN_PHONE: ActivityPhone = { activityStartsAllowed: () => true, textsGran
 
 export interface JournalEntry {
   readonly kind: JournalKind;
-  /** The address, intent action or number; for vibrations a description of the pattern. */
+  /**
+   * The address, intent action or number (a call's or sent text's with the SIM it went out on,
+   * where the phone has several); for vibrations a description of the pattern.
+   */
   readonly detail: string;
   /** `Date.now()` when asked. */
   readonly at: number;
@@ -387,6 +394,8 @@ export class SimPhoneReadiness implements PhoneReadiness {
   };
   private readonly answers: Partial<Record<ReadinessItem, ReadinessAnswer>> = {};
   private readonly settled: ReadinessItem[] = [];
+  private simList: PhoneSim[] = [];
+  private chosenSim: number | undefined;
 
   constructor(
     private readonly permissions: SimPermissions,
@@ -446,12 +455,44 @@ export class SimPhoneReadiness implements PhoneReadiness {
     return this.states();
   }
 
+  /** The phone's active SIMs, as if cards were put in or taken out. */
+  setSims(sims: readonly PhoneSim[]): void {
+    this.simList = [...sims];
+  }
+
+  /**
+   * The SIM an alarm's call or text goes out on, by the native rule: the chosen one while it is in
+   * the phone, else (this phone asks every time) the one in the lowest slot; none with one SIM.
+   */
+  simForAlarm(): PhoneSim | undefined {
+    if (this.simList.length < 2) return undefined;
+    const chosen = this.simList.find((sim) => sim.id === this.chosenSim);
+    return chosen ?? [...this.simList].sort((a, b) => a.slot - b.slot)[0];
+  }
+
+  /** As on Android, listing the SIMs needs the phone permission that comes with calls. */
+  async alarmSims(): Promise<AlarmSims> {
+    const sims = this.state('calls') === 'granted' ? [...this.simList] : [];
+    return { sims, chosen: this.chosenSim };
+  }
+
+  async chooseAlarmSim(id: number | undefined): Promise<AlarmSims> {
+    this.chosenSim = id;
+    return this.alarmSims();
+  }
+
   private states(): ReadinessStates {
     return Object.fromEntries(READINESS_ITEMS.map((item) => [item, this.state(item)])) as Record<
       ReadinessItem,
       ReadinessState
     >;
   }
+}
+
+/** A journal detail with the SIM it went out on, if the phone has several: "… on SIM 2 (id 8, Yettel)". */
+function onSim(detail: string, sim: PhoneSim | undefined): string {
+  if (sim === undefined) return detail;
+  return `${detail} on SIM ${sim.slot + 1} (id ${sim.id}${sim.name === '' ? '' : `, ${sim.name}`})`;
 }
 
 function permissionReadiness(status: PermissionStatus): ReadinessState {
@@ -586,7 +627,7 @@ export class SimLauncher implements Launcher {
     return new Promise((resolve, reject) => {
       const settle = () => {
         if (failure === null) {
-          this.journal.record('sms-sent', uri);
+          this.journal.record('sms-sent', onSim(uri, this.phone.alarmSim?.()));
           resolve(true);
           return;
         }
@@ -616,6 +657,7 @@ export class SimPhoneCaller implements PhoneCaller {
   private permissionMissing: Answer<string> = false;
   private readonly callList: string[] = [];
   private permitted: () => boolean = () => true;
+  private simOf: () => PhoneSim | undefined = () => undefined;
   private durationMs = 0;
   private inCall = false;
 
@@ -640,6 +682,11 @@ export class SimPhoneCaller implements PhoneCaller {
    */
   setCallPermission(granted: () => boolean): void {
     this.permitted = granted;
+  }
+
+  /** Which SIM a call goes out on (see SimPhoneReadiness.simForAlarm); the journal says so. */
+  setSimOf(simOf: () => PhoneSim | undefined): void {
+    this.simOf = simOf;
   }
 
   /** Calls reject for the numbers the rule selects. */
@@ -679,7 +726,8 @@ export class SimPhoneCaller implements PhoneCaller {
   async call(number: string, onStarted?: () => void): Promise<boolean> {
     this.callList.push(number);
     if (!this.permitted()) throw new PermissionMissingError('calls');
-    this.journal.record('call', number);
+    // On a phone with several SIMs the entry names the one the call went out on.
+    this.journal.record('call', onSim(number, this.simOf()));
     if (answer(this.hangRule, number)) return new Promise<never>(() => undefined);
     if (answer(this.permissionMissing, number)) throw new PermissionMissingError('CALL_PHONE');
     if (answer(this.failure, number)) throw new Error(`could not call ${number}`);

@@ -67,4 +67,42 @@ describe('phone readiness section', () => {
     expect(row('texts').dataset.state).toBe('blocked');
     expect(within(row('texts')).getByRole('button', { name: 'Otvori podešavanja: SMS poruke' })).toBeInTheDocument();
   });
+
+  // Only a phone with several SIMs is asked; one whose SIM list cannot be read (no phone
+  // permission yet: read again once it is allowed) or holds one SIM shows nothing. The choice is
+  // kept by the phone, in Serbian too.
+  it.each<[string, 'en' | 'sr', number, boolean, string | undefined]>([
+    ['one SIM', 'en', 1, true, undefined],
+    ['two SIMs', 'en', 2, true, 'Yettel, slot 2'],
+    ['two SIMs, in Serbian', 'sr', 2, true, 'Yettel, slot 2'],
+    ['two SIMs and "Phone calls" still to allow', 'en', 2, false, 'Yettel, slot 2'],
+  ])('the SIM for alarms with %s', async (_case, language, count, callsAllowed, pick) => {
+    const harness = await startHarness({ language });
+    const sims = [
+      { id: 3, slot: 0, name: 'mts' },
+      { id: 8, slot: 1, name: 'Yettel' },
+    ];
+    harness.sim.readiness.setSims(sims.slice(0, count));
+    if (!callsAllowed) harness.sim.readiness.set('calls', 'missing');
+    await harness.open('settings');
+    await pass(0);
+    if (!callsAllowed) {
+      expect(screen.queryByRole('radiogroup')).toBeNull();
+      await harness.user.click(within(row('calls')).getByRole('button', { name: 'Allow: Phone calls' }));
+      await pass(0);
+    }
+    if (pick === undefined) {
+      expect(screen.queryByRole('radiogroup')).toBeNull();
+      return;
+    }
+    const title = language === 'sr' ? 'SIM za pozive i poruke alarma' : 'SIM for alarm calls and texts';
+    expect(screen.getByRole('radiogroup', { name: title })).toBeInTheDocument();
+    const notChosen = /^(Not chosen|Nije izabrana):/;
+    expect(within(screen.getByTestId('alarm-sim')).getByText(notChosen)).toBeInTheDocument();
+    await harness.user.click(screen.getByRole('radio', { name: pick }));
+    await pass(0);
+    expect(harness.sim.readiness.simForAlarm()?.id).toBe(8);
+    expect(within(screen.getByTestId('alarm-sim')).queryByText(notChosen)).toBeNull();
+    expect(screen.getByRole('radio', { name: pick })).toBeChecked();
+  });
 });

@@ -20,6 +20,7 @@ import { useSensorProviderOnce, useSensorProviderValue } from '../../ui/provider
 import { colors } from '../../core/appTheme.ts';
 import type { LocalizationKey } from '../../core/localization.ts';
 import { SosDiallerNotice } from './SosDiallerNotice.tsx';
+import { AlarmSimChoice } from './AlarmSimChoice.tsx';
 import { READINESS_ITEMS, type ReadinessItem, type ReadinessState } from '../../monitoring/phoneReadiness.ts';
 import { READINESS_TITLES, useReadinessRefresh } from '../dashboard/ReadinessLine.tsx';
 import { shades } from './ScreenTitleBar.tsx';
@@ -53,6 +54,7 @@ export function ReadinessSection(): ReactElement | null {
   const readiness = useSensorProviderValue((p) => p.readiness);
   const enableSos = useSensorProviderValue((p) => p.enableSos);
   const sosNumber = useSensorProviderValue((p) => p.sosNumber);
+  const alarmSims = useSensorProviderValue((p) => p.alarmSims);
   const l10n = useL10n();
   useReadinessRefresh(provider);
   if (readiness === undefined) return null;
@@ -121,6 +123,9 @@ export function ReadinessSection(): ReactElement | null {
           );
         })}
       </Box>
+      {alarmSims !== undefined && (
+        <AlarmSimChoice question={alarmSims} l10n={l10n} onChoose={(id) => void provider.chooseAlarmSim(id)} />
+      )}
       <SosDiallerNotice enableSos={enableSos} sosNumber={sosNumber} l10n={l10n} />
     </section>
   );

@@ -17,4 +17,9 @@ public class SubscriptionInfo {
     public int getSimSlotIndex() {
         return slot;
     }
+
+    // https://developer.android.com/reference/android/telephony/SubscriptionInfo#getDisplayName()
+    public CharSequence getDisplayName() {
+        return com.novakeep.standin.Phone.simNames.get(id);
+    }
 }

@@ -69,6 +69,8 @@ public final class Phone {
     public static final List<Object> gattClients = new ArrayList<>();
     /** The SIMs, each {subscription id, slot}, and the phone's defaults (-1: ask every time). */
     public static final List<int[]> sims = new ArrayList<>();
+    /** The name the phone shows for a SIM, by subscription id (none: null, as Android may answer). */
+    public static final java.util.Map<Integer, String> simNames = new java.util.HashMap<>();
     public static int defaultVoiceSim = -1;
     public static int defaultSmsSim = -1;
     /** A call is going on (TelecomManager.isInCall). */
@@ -104,6 +106,7 @@ public final class Phone {
         activities.clear();
         gattClients.clear();
         sims.clear();
+        simNames.clear();
         defaultVoiceSim = -1;
         defaultSmsSim = -1;
         inCall = false;

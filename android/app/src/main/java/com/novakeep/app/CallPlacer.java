@@ -22,6 +22,9 @@ final class CallPlacer {
 
     interface Answer {
         void answer(CallWatch.Outcome outcome, String error);
+
+        /** Our call dialled (off-hook seen after it was placed); before its answer, at most once. */
+        default void started() {}
     }
 
     /** A call-state subscription that can be ended. */
@@ -114,6 +117,7 @@ final class CallPlacer {
                 CallWatch watch = watchRef[0];
                 if (watch == null) return;
                 CallWatch.Outcome outcome = watch.onCallState(state);
+                if (watch.takeStart() && !answered[0]) answer.started();
                 if (outcome != null) {
                     once.answer(outcome, null);
                 } else if (!watch.isDone()) {
@@ -129,15 +133,20 @@ final class CallPlacer {
         watchRef[0] = new CallWatch(SystemClock.elapsedRealtime(), ceilingMs, subscription[0] != null);
         schedule(main, timer[0], watchRef[0].nextCheckAt());
         try {
-            Bundle extras = new Bundle();
-            PhoneAccountHandle handle = account(app, telecom, telephony, chosenSim);
-            if (handle != null) extras.putParcelable(TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE, handle);
-            telecom.placeCall(Uri.fromParts("tel", number, null), extras);
+            telecom.placeCall(Uri.fromParts("tel", number, null), extras(app, telecom, telephony, chosenSim));
         } catch (SecurityException e) {
             once.answer(null, "permission calls not granted");
         } catch (RuntimeException e) {
             once.answer(null, e.getMessage() == null ? "the phone refused the call" : e.getMessage());
         }
+    }
+
+    /** placeCall's extras: the SIM's phone account when one must be named (see SimChoice). */
+    static Bundle extras(Context app, TelecomManager telecom, TelephonyManager telephony, int chosenSim) {
+        Bundle extras = new Bundle();
+        PhoneAccountHandle handle = telephony == null ? null : account(app, telecom, telephony, chosenSim);
+        if (handle != null) extras.putParcelable(TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE, handle);
+        return extras;
     }
 
     private static void schedule(Handler main, Runnable timer, long at) {

@@ -41,6 +41,7 @@ final class CallWatch {
     private final long ceilingMs;
     private final boolean watchable;
     private boolean active;
+    private boolean startTold;
     private boolean done;
 
     CallWatch(long placedAt, long ceilingMs, boolean watchable) {
@@ -80,6 +81,17 @@ final class CallWatch {
 
     boolean isDone() {
         return done;
+    }
+
+    /**
+     * True once, after the state change that showed our call dialling: the page is told then, so
+     * that it can tell a call going on from one that never starts without waiting for the end.
+     * Never for a call whose state cannot be followed, nor once the watch is over.
+     */
+    boolean takeStart() {
+        if (done || !active || startTold || !watchable) return false;
+        startTold = true;
+        return true;
     }
 
     private Outcome finish(Outcome outcome) {

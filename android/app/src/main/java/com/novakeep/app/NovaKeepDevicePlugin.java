@@ -21,6 +21,7 @@ import android.provider.Settings;
 import android.telecom.TelecomManager;
 import android.telephony.PhoneNumberUtils;
 import android.telephony.TelephonyManager;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -143,12 +144,27 @@ public class NovaKeepDevicePlugin extends Plugin {
                 long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
                 // The application's context: the call may outlive the activity it was asked from.
                 Context app = getContext().getApplicationContext();
-                main.post(() -> CallPlacer.place(app, main, number, ceiling, call.getInt("subscriptionId", SimChoice.NONE), (outcome, error) -> {
-                    if (outcome == null) {
-                        boolean permission = error != null && error.startsWith("permission");
-                        resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
-                    } else {
-                        resolveCall(call, outcome != CallWatch.Outcome.NEVER_STARTED, ended(outcome), null, null);
+                String callId = call.getString("callId");
+                main.post(() -> CallPlacer.place(app, main, number, ceiling, call.getInt("subscriptionId", SimChoice.NONE), new CallPlacer.Answer() {
+                    @Override
+                    public void answer(CallWatch.Outcome outcome, String error) {
+                        if (outcome == null) {
+                            boolean permission = error != null && error.startsWith("permission");
+                            resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
+                        } else {
+                            resolveCall(call, outcome != CallWatch.Outcome.NEVER_STARTED, ended(outcome), null, null);
+                        }
+                    }
+
+                    @Override
+                    public void started() {
+                        // The call itself answers only at its end; the page's protocol needs to
+                        // know now that it is going on. Not kept for a later listener: a start
+                        // heard after the page stopped waiting changes nothing.
+                        if (callId == null) return;
+                        JSObject data = new JSObject();
+                        data.put("callId", callId);
+                        notifyListeners("callStarted", data);
                     }
                 }));
         }
@@ -198,8 +214,10 @@ public class NovaKeepDevicePlugin extends Plugin {
                 return;
             case PLACE:
                 try {
-                    TelecomManager telecom = (TelecomManager) getContext().getSystemService(Context.TELECOM_SERVICE);
-                    telecom.placeCall(Uri.fromParts("tel", number, null), new Bundle());
+                    Context app = getContext().getApplicationContext();
+                    TelecomManager telecom = (TelecomManager) app.getSystemService(Context.TELECOM_SERVICE);
+                    TelephonyManager telephony = (TelephonyManager) app.getSystemService(Context.TELEPHONY_SERVICE);
+                    telecom.placeCall(Uri.fromParts("tel", number, null), CallPlacer.extras(app, telecom, telephony, call.getInt("subscriptionId", SimChoice.NONE)));
                     result.put("started", true);
                     result.put("route", "placed");
                     call.resolve(result);
@@ -212,6 +230,29 @@ public class NovaKeepDevicePlugin extends Plugin {
             default:
                 openDialler(call, number);
         }
+    }
+
+    /**
+     * The phone's active SIMs for the page's question of which one the alarm uses. Reading them
+     * needs READ_PHONE_STATE (granted with the call permission); without it the list is empty.
+     */
+    @PluginMethod
+    public void listSims(PluginCall call) {
+        JSObject result = new JSObject();
+        JSArray sims = new JSArray();
+        if (getContext().checkSelfPermission(Manifest.permission.READ_PHONE_STATE) != PackageManager.PERMISSION_GRANTED) {
+            result.put("missingPermission", "calls");
+        } else {
+            for (SimChoice.Sim sim : Sims.active(getContext().getApplicationContext())) {
+                JSObject one = new JSObject();
+                one.put("subscriptionId", sim.subscriptionId);
+                one.put("slot", sim.slot);
+                one.put("name", sim.name);
+                sims.put(one);
+            }
+        }
+        result.put("sims", sims);
+        call.resolve(result);
     }
 
     @SuppressWarnings("deprecation")

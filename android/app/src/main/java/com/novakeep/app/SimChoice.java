@@ -19,10 +19,17 @@ final class SimChoice {
     static final class Sim {
         final int subscriptionId;
         final int slot;
+        /** The name the phone shows for it (carrier's or the user's), for the page's question. */
+        final String name;
 
         Sim(int subscriptionId, int slot) {
+            this(subscriptionId, slot, "");
+        }
+
+        Sim(int subscriptionId, int slot, String name) {
             this.subscriptionId = subscriptionId;
             this.slot = slot;
+            this.name = name == null ? "" : name;
         }
     }
 

@@ -18,7 +18,12 @@ final class Sims {
         try {
             SubscriptionManager subscriptions = (SubscriptionManager) app.getSystemService(Context.TELEPHONY_SUBSCRIPTION_SERVICE);
             List<SubscriptionInfo> infos = subscriptions == null ? null : subscriptions.getActiveSubscriptionInfoList();
-            if (infos != null) for (SubscriptionInfo info : infos) out.add(new SimChoice.Sim(info.getSubscriptionId(), info.getSimSlotIndex()));
+            if (infos != null) {
+                for (SubscriptionInfo info : infos) {
+                    CharSequence name = info.getDisplayName();
+                    out.add(new SimChoice.Sim(info.getSubscriptionId(), info.getSimSlotIndex(), name == null ? "" : name.toString()));
+                }
+            }
         } catch (SecurityException e) {
             // READ_PHONE_STATE withdrawn: Android's own choice stands.
         }

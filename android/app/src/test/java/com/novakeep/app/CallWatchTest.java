@@ -32,6 +32,7 @@ public class CallWatchTest {
             } else {
                 int state = e.equals("idle") ? CallWatch.IDLE : e.equals("ringing") ? CallWatch.RINGING : CallWatch.OFFHOOK;
                 outcome = watch.onCallState(state);
+                if (watch.takeStart()) out.append("STARTED@").append(e).append(' ');
             }
             if (outcome != null) out.append(outcome).append('@').append(e).append(' ');
         }
@@ -42,19 +43,23 @@ public class CallWatchTest {
     public void aCallIsAnsweredWhenItIsOver() {
         String[][] cases = {
             // answered, talked, hung up: the idle after off-hook ends it, not the first idle
-            { "ENDED@idle", "idle", "offhook", "idle" },
+            { "STARTED@offhook ENDED@idle", "idle", "offhook", "idle" },
             // rang out (outgoing calls are off-hook from dialling on; nobody picked up), or a
             // call already going on when ours was placed: both end with the idle after it
-            { "ENDED@idle", "offhook", "idle" },
+            { "STARTED@offhook ENDED@idle", "offhook", "idle" },
             // rejected by the callee at once: one end, the idle repeated after it is nothing
-            { "ENDED@idle", "idle", "offhook", "idle", "idle" },
+            { "STARTED@offhook ENDED@idle", "idle", "offhook", "idle", "idle" },
             // the call never started (no network, the dialler refused it)
             { "NEVER_STARTED@t=30", "idle", "t=30", "offhook", "idle" },
             // the call goes on past the ceiling: answered then, and its end changes nothing
-            { "CEILING@t=600", "idle", "offhook", "t=600", "idle" },
+            { "STARTED@offhook CEILING@t=600", "idle", "offhook", "t=600", "idle" },
             // ringing is an incoming call: with ours not yet dialled its end is not ours
             { "NEVER_STARTED@t=30", "idle", "ringing", "idle", "t=30" },
-            { "ENDED@idle", "idle", "ringing", "idle", "offhook", "idle" },
+            { "STARTED@offhook ENDED@idle", "idle", "ringing", "idle", "offhook", "idle" },
+            // the start is told once, however often Android repeats off-hook
+            { "STARTED@offhook ENDED@idle", "offhook", "ringing", "offhook", "idle" },
+            // ringing alone (an incoming call) is no start of ours
+            { "NEVER_STARTED@t=30", "ringing", "t=30" },
         };
         for (String[] c : cases) {
             String[] events = new String[c.length - 1];

@@ -106,8 +106,17 @@ public class PhoneGlueTest {
     private List<String> placeCall(long ceilingMs) {
         List<String> answers = new ArrayList<>();
         long placedAt = Phone.now();
-        CallPlacer.place(app, main, "+381641234567", ceilingMs, SimChoice.NONE,
-            (outcome, error) -> answers.add((outcome != null ? outcome.toString() : "error: " + error) + "@" + (Phone.now() - placedAt)));
+        CallPlacer.place(app, main, "+381641234567", ceilingMs, SimChoice.NONE, new CallPlacer.Answer() {
+            @Override
+            public void answer(CallWatch.Outcome outcome, String error) {
+                answers.add((outcome != null ? outcome.toString() : "error: " + error) + "@" + (Phone.now() - placedAt));
+            }
+
+            @Override
+            public void started() {
+                answers.add("STARTED@" + (Phone.now() - placedAt));
+            }
+        });
         Phone.advance(0);
         return answers;
     }
@@ -116,12 +125,13 @@ public class PhoneGlueTest {
     public void aCallIsAnsweredWhenThePhoneSaysItIsOver() {
         Object[][] cases = {
             // permissions, call states (each "ms:state"), answer@ms after placing
-            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2 20000:0", "[ENDED@20000]" },
+            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2 20000:0", "[STARTED@1000, ENDED@20000]" },
             // ringing on its own is not a call of ours going on: an incoming call while ours never dialled
             { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:1 5000:0", "[NEVER_STARTED@30000]" },
             { "CALL_PHONE READ_PHONE_STATE", "", "[NEVER_STARTED@30000]" },
-            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2", "[CEILING@600000]" },
-            // without READ_PHONE_STATE the call is placed and answered at the start limit
+            { "CALL_PHONE READ_PHONE_STATE", "0:0 1000:2", "[STARTED@1000, CEILING@600000]" },
+            // without READ_PHONE_STATE the call is placed, no start can be seen, and it is answered at
+            // the start limit
             { "CALL_PHONE", "0:0 1000:2 20000:0", "[UNWATCHED@30000]" },
         };
         for (Object[] c : cases) {
@@ -175,6 +185,28 @@ public class PhoneGlueTest {
             assertEquals("default " + c[0] + ", chosen " + c[1], "[" + c[2] + "]", Phone.calls.toString());
             assertEquals("default " + c[0] + ", chosen " + c[1], c[2], Phone.texts.get(0).number);
         }
+    }
+
+    /** The SIMs the page asks about: SubscriptionManager's active list, which needs READ_PHONE_STATE. */
+    @Test
+    public void theSimsListedForThePageAndTheSosCallsAccount() {
+        Phone.sims.add(new int[] { 4, 1 });
+        Phone.sims.add(new int[] { 3, 0 });
+        Phone.simNames.put(4, "Yettel");
+        assertEquals("without READ_PHONE_STATE nothing is listed", 0, Sims.active(app).size());
+        Phone.granted.add("android.permission.READ_PHONE_STATE");
+        StringBuilder listed = new StringBuilder();
+        for (SimChoice.Sim sim : Sims.active(app)) listed.append(sim.subscriptionId).append('@').append(sim.slot).append(":'").append(sim.name).append("' ");
+        assertEquals("4@1:'Yettel' 3@0:'' ", listed.toString());
+
+        // the SOS call names the same account as the alarm's other calls
+        android.telecom.TelecomManager telecom = (android.telecom.TelecomManager) app.getSystemService(android.content.Context.TELECOM_SERVICE);
+        android.telephony.TelephonyManager telephony = (android.telephony.TelephonyManager) app.getSystemService(android.content.Context.TELEPHONY_SERVICE);
+        Object handle = Phone.bundleValue(CallPlacer.extras(app, telecom, telephony, 4), android.telecom.TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE);
+        assertEquals("4", ((android.telecom.PhoneAccountHandle) handle).getId());
+        Phone.defaultVoiceSim = 3;
+        assertEquals("a SIM no longer in the phone leaves Android's default", null,
+            Phone.bundleValue(CallPlacer.extras(app, telecom, telephony, 9), android.telecom.TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE));
     }
 
     /** A call still going on (a previous one Android has not ended, or the wearer's) is not called over. */
