@@ -2,6 +2,8 @@
 //   npm run backend:account -- add <name> [--family <family>]   password from the prompt or stdin
 //   npm run backend:account -- remove <name>
 //   npm run backend:account -- list
+//   npm run backend:account -- pending                          bracelets no family has yet
+//   npm run backend:account -- give <device_id> <family>        offer one to a family to accept
 // It works on the store the server uses: DATABASE_URL, else NOVAKEEP_DB, else the default file.
 
 import { createInterface } from 'node:readline';

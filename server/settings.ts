@@ -50,6 +50,13 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return n;
 }
 
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name);
+  if (value === undefined || /^(0|false|no)$/i.test(value)) return false;
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  throw new Error(`${name} must be 1 or 0 (also true/false, yes/no), not "${value}"`);
+}
+
 function list(env: Env, name: string): string[] | undefined {
   const value = text(env, name);
   return value === undefined
@@ -86,7 +93,7 @@ export function readSettings(env: Env): Settings {
     appOrigins: (list(env, 'NOVAKEEP_APP_ORIGINS') ?? [...DEFAULTS.appOrigins]).map((origin) =>
       normalOrigin(origin, 'NOVAKEEP_APP_ORIGINS'),
     ),
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'NOVAKEEP_TRUST_PROXY') ?? ''),
+    trustProxy: flag(env, 'NOVAKEEP_TRUST_PROXY'),
     retentionDays: whole(env, 'NOVAKEEP_RETENTION_DAYS', DEFAULTS.retentionDays, 1, 36500),
     silentAfterMinutes: whole(env, 'NOVAKEEP_SILENT_AFTER_MINUTES', DEFAULTS.silentAfterMinutes, 1, 10080),
     tileServer: tileServer.replace(/\/+$/, ''),

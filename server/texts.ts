@@ -55,7 +55,7 @@ const en = {
   loggedInAs: 'Signed in as {name} ({family})',
   pending: 'Bracelets waiting to be accepted',
   pendingNote:
-    'These bracelets sent uploads, but no family has accepted them, so nothing they sent was stored. Accept only a bracelet you know.',
+    'The operator of this server gave these bracelets to your family. Nothing they sent is stored until you accept one: accept a bracelet when you know it by its name and id.',
   noPending: 'No bracelet is waiting.',
   refused: 'Uploads refused: {count}',
   accept: 'Accept into my family',
@@ -65,6 +65,26 @@ const en = {
   hoursAgo: '{n} h ago',
   justNow: 'just now',
   bpm: 'bpm',
+  loginThrottled: 'Too many failed sign-ins. Try again in {minutes} min.',
+  loginBusy: 'The server is busy checking other sign-ins. Try again in a moment.',
+  sessionEnded: 'Your session has ended. Please log in again.',
+  formRefused: "This form did not come from this dashboard's own page, so it was refused. Nothing was changed.",
+  accountPage: 'Your account',
+  sessions: 'Where you are signed in',
+  thisSession: 'this browser',
+  sessionLine: 'Signed in {created}, last active {seen}',
+  revoke: 'Sign out there',
+  revoked: 'That session has ended.',
+  changePassword: 'Change password',
+  currentPassword: 'Current password',
+  newPassword: 'New password',
+  repeatPassword: 'New password again',
+  passwordChanged: 'Password changed. Every other session has ended.',
+  passwordWrong: 'The current password is wrong.',
+  passwordMismatch: 'The two new passwords differ.',
+  passwordWeak:
+    'The new password is not accepted: use at least 12 characters, not a common password and not your account name.',
+  acceptFailed: 'That bracelet was not given to your family, or has been accepted already.',
 };
 
 export type TextKey = keyof typeof en;
@@ -121,7 +141,7 @@ const sr: Record<TextKey, string> = {
   loggedInAs: 'Prijavljeni ste kao {name} ({family})',
   pending: 'Narukvice koje čekaju prihvatanje',
   pendingNote:
-    'Ove narukvice su slale podatke, ali ih nijedna porodica nije prihvatila, pa ništa od toga nije sačuvano. Prihvatite samo narukvicu koju poznajete.',
+    'Operater ovog servera dao je ove narukvice vašoj porodici. Ništa što pošalju nije sačuvano dok ne prihvatite narukvicu: prihvatite je kada je prepoznate po imenu i oznaci.',
   noPending: 'Nijedna narukvica ne čeka.',
   refused: 'Odbijenih slanja: {count}',
   accept: 'Prihvati u moju porodicu',
@@ -131,6 +151,26 @@ const sr: Record<TextKey, string> = {
   hoursAgo: 'pre {n} h',
   justNow: 'upravo sada',
   bpm: 'otk/min',
+  loginThrottled: 'Previše neuspelih prijava. Pokušajte ponovo za {minutes} min.',
+  loginBusy: 'Server je zauzet proverom drugih prijava. Pokušajte ponovo za trenutak.',
+  sessionEnded: 'Vaša sesija je istekla. Prijavite se ponovo.',
+  formRefused: 'Ovaj obrazac nije poslat sa stranice ovog pregleda, pa je odbijen. Ništa nije promenjeno.',
+  accountPage: 'Vaš nalog',
+  sessions: 'Gde ste prijavljeni',
+  thisSession: 'ovaj pregledač',
+  sessionLine: 'Prijava {created}, poslednja aktivnost {seen}',
+  revoke: 'Odjavi tamo',
+  revoked: 'Ta sesija je završena.',
+  changePassword: 'Promena lozinke',
+  currentPassword: 'Trenutna lozinka',
+  newPassword: 'Nova lozinka',
+  repeatPassword: 'Nova lozinka ponovo',
+  passwordChanged: 'Lozinka je promenjena. Sve ostale sesije su završene.',
+  passwordWrong: 'Trenutna lozinka nije tačna.',
+  passwordMismatch: 'Dve nove lozinke se razlikuju.',
+  passwordWeak:
+    'Nova lozinka nije prihvaćena: najmanje 12 znakova, ne česta lozinka i ne ime naloga.',
+  acceptFailed: 'Ta narukvica nije data vašoj porodici, ili je već prihvaćena.',
 };
 
 const TABLE: Record<Lang, Record<TextKey, string>> = { en, sr };
