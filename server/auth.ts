@@ -120,8 +120,11 @@ export function checkNewPassword(password: string, accountName?: string): string
   const lower = password.toLowerCase();
   if (commonPasswords().has(lower) || commonPasswords().has(lower.trim()))
     return 'the password is on a list of common passwords';
-  if (accountName !== undefined && lower.includes(accountName.toLowerCase()) && chars.length < 2 * accountName.length)
-    return 'the password is too close to the account name';
+  if (accountName !== undefined) {
+    // What is left once the name and the punctuation around it are taken out.
+    const rest = lower.split(accountName.toLowerCase()).join('').replace(/[^\p{L}\p{N}]/gu, '');
+    if (rest.length < 6) return 'the password is too close to the account name';
+  }
   return undefined;
 }
 
