@@ -5,6 +5,7 @@ import { runAccountCommand } from './accounts.ts';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { hashPassword, verifyPassword } from './auth.ts';
 import { readSettings } from './settings.ts';
+import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
 import { JSON_TYPE, bodies, raw, useServers } from './testing/client.ts';
@@ -508,5 +509,66 @@ describe('settings that do not parse stop the start', () => {
     ['', false],
   ])('NOVAKEEP_TRUST_PROXY=%s is %s', (value, on) => {
     expect(readSettings({ NOVAKEEP_TRUST_PROXY: value }).trustProxy).toBe(on);
+  });
+});
+
+const databaseUrl = process.env.DATABASE_URL;
+const storeMakers: [string, () => Promise<Store>][] = [
+  ['SQLite', () => Promise.resolve(new SqliteStore(':memory:'))],
+  ...(databaseUrl === undefined
+    ? []
+    : ([
+        [
+          'PostgreSQL',
+          () =>
+            PostgresStore.open(databaseUrl, { schema: `nk_sec_${randomBytes(6).toString('hex')}`, maxConnections: 2 }),
+        ],
+      ] as [string, () => Promise<Store>][])),
+];
+
+describe.each(storeMakers)('bad input breaks no page and no store (%s)', (_name, open) => {
+  it('refuses ids and names no phone sends with 400, and the dashboard still answers', async () => {
+    const server = await serve({ store: await open() });
+    for (const body of [
+      '{"device_id":"\\ud800","isOnline":0,"battery":5}',
+      '{"device_id":"AA\\u0000BB","isOnline":0,"battery":5}',
+      `{"device_id":"${'A'.repeat(16000)}","isOnline":0,"battery":5}`,
+      '{"device_id":"","isOnline":0,"battery":5}',
+      '{"device_id":"AA","name":"x\\u0000","battery":5,"isOnline":1,"source":"mobile_app"}',
+    ]) {
+      expect((await raw(server.url, 'POST', '/api/update.php', JSON_TYPE, body)).status).toBe(400);
+    }
+    expect((await raw(server.url, 'GET', '/dashboard/')).status).toBe(200);
+    expect(JSON.parse((await raw(server.url, 'GET', '/api/uploads')).body)).toEqual([]);
+  });
+
+  it('keeps implausible values as sent, flags them, and leaves them out of the summary and the plots', async () => {
+    const server = await serve({ store: await open() });
+    await raw(server.url, 'POST', '/api/update.php', JSON_TYPE, bodies.health('AA', 72, 80));
+    const odd =
+      '{"device_id":"AA","pulse":-5,"spo2":250,"gForce":1.0,"battery":80,"source":"ble","lat":999.0,"lon":20.4}';
+    expect((await raw(server.url, 'POST', '/api/update.php', JSON_TYPE, odd)).status).toBe(200);
+    const listed = JSON.parse((await raw(server.url, 'GET', '/api/uploads')).body) as {
+      body: string;
+      flagged?: string[];
+    }[];
+    expect(listed.map((u) => u.flagged)).toEqual([undefined, ['pulse', 'spo2', 'lat']]);
+    expect(listed[1]?.body).toBe(odd);
+    const page = (await raw(server.url, 'GET', '/dashboard/bracelet/aa')).body;
+    expect(page).toMatch(/Pulse<\/th><td>72 bpm/);
+    const data = JSON.parse(/<script type="application\/json" id="nk-data">(.*?)<\/script>/s.exec(page)![1]!) as {
+      series: { pulse: (number | null)[]; spo2: (number | null)[] };
+    };
+    expect(data.series.pulse).toEqual([72, null]);
+    expect(data.series.spo2).toEqual([97, null]);
+  });
+});
+
+describe('names are shown as they came, but cannot reorder the page around them', () => {
+  it('isolates a name with a right-to-left override', async () => {
+    const server = await serve();
+    await raw(server.url, 'POST', '/api/update.php', JSON_TYPE, bodies.registration('AA', 'Baka\u202e gnp.exe'));
+    const html = (await raw(server.url, 'GET', '/dashboard/')).body;
+    expect(html).toContain('<bdi>Baka\u202e gnp.exe</bdi>');
   });
 });
