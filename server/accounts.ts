@@ -4,8 +4,7 @@ import { checkName, checkNewPassword, hashPassword } from './auth.ts';
 import { deviceKey } from './store/types.ts';
 import type { Store } from './store/types.ts';
 
-const USAGE =
-  'usage: add <name> [--family <family>] | remove <name> | list | pending | give <device_id> <family>';
+const USAGE = 'usage: add <name> [--family <family>] | remove <name> | list | pending | give <device_id> <family>';
 
 export async function runAccountCommand(
   store: Store,

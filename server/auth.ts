@@ -53,9 +53,7 @@ async function turn<T>(work: () => Promise<T>): Promise<T> {
 // rather than let a changed row exhaust the process.
 function saneCost(cost: Cost): boolean {
   const { N, r, p } = cost;
-  return (
-    Number.isInteger(N) && N >= 2 && (N & (N - 1)) === 0 && N <= 2 ** 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16
-  );
+  return Number.isInteger(N) && N >= 2 && (N & (N - 1)) === 0 && N <= 2 ** 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16;
 }
 
 function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
@@ -122,7 +120,10 @@ export function checkNewPassword(password: string, accountName?: string): string
     return 'the password is on a list of common passwords';
   if (accountName !== undefined) {
     // What is left once the name and the punctuation around it are taken out.
-    const rest = lower.split(accountName.toLowerCase()).join('').replace(/[^\p{L}\p{N}]/gu, '');
+    const rest = lower
+      .split(accountName.toLowerCase())
+      .join('')
+      .replace(/[^\p{L}\p{N}]/gu, '');
     if (rest.length < 6) return 'the password is too close to the account name';
   }
   return undefined;

@@ -296,10 +296,7 @@ ${fallNav === '' ? '' : `<nav class="pager">${fallNav}</nav>`}
 
 /** Why the login form is shown again. */
 export type LoginNotice =
-  | { kind: 'failed' }
-  | { kind: 'throttled'; minutes: number }
-  | { kind: 'busy' }
-  | { kind: 'ended' };
+  { kind: 'failed' } | { kind: 'throttled'; minutes: number } | { kind: 'busy' } | { kind: 'ended' };
 
 export function renderLogin(ctx: PageContext, notice?: LoginNotice): string {
   let message = '';

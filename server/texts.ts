@@ -168,8 +168,7 @@ const sr: Record<TextKey, string> = {
   passwordChanged: 'Lozinka je promenjena. Sve ostale sesije su završene.',
   passwordWrong: 'Trenutna lozinka nije tačna.',
   passwordMismatch: 'Dve nove lozinke se razlikuju.',
-  passwordWeak:
-    'Nova lozinka nije prihvaćena: najmanje 12 znakova, ne česta lozinka i ne ime naloga.',
+  passwordWeak: 'Nova lozinka nije prihvaćena: najmanje 12 znakova, ne česta lozinka i ne ime naloga.',
   acceptFailed: 'Ta narukvica nije data vašoj porodici, ili je već prihvaćena.',
 };
 

@@ -206,12 +206,12 @@ for (const maker of makers) {
         const offered = await store.listOffered('smith', { offset: 0, limit: 10 });
         expect(offered.items.map((b) => [b.deviceKey, b.name, b.refusedCount])).toEqual([['cc:dd', 'Grandpa', 2]]);
         expect((await store.listOffered('jones', { offset: 0, limit: 10 })).total).toBe(0);
-        expect((await store.listUnowned({ offset: 0, limit: 10 })).items.map((b) => [b.deviceKey, b.offeredTo])).toEqual(
-          [
-            ['cc:dd', 'smith'],
-            ['ee:ff', null],
-          ],
-        );
+        expect(
+          (await store.listUnowned({ offset: 0, limit: 10 })).items.map((b) => [b.deviceKey, b.offeredTo]),
+        ).toEqual([
+          ['cc:dd', 'smith'],
+          ['ee:ff', null],
+        ]);
         expect(await store.acceptBracelet('cc:dd', 'jones')).toBe(false);
         expect(await store.acceptBracelet('cc:dd', 'smith')).toBe(true);
         expect((await store.listOffered('smith', { offset: 0, limit: 10 })).total).toBe(0);
