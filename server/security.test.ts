@@ -461,7 +461,8 @@ describe('sessions', () => {
 describe('requests the dashboard refuses', () => {
   it('live updates for a page of another site', async () => {
     const server = await serve();
-    for (const headers of [{ Origin: 'https://evil.example' }, { 'Sec-Fetch-Site': 'cross-site' }]) {
+    const refused: Record<string, string>[] = [{ Origin: 'https://evil.example' }, { 'Sec-Fetch-Site': 'cross-site' }];
+    for (const headers of refused) {
       const res = await raw(server.url, 'GET', '/dashboard/events', headers);
       expect(res.status).toBe(403);
     }
