@@ -63,7 +63,7 @@ import { serveStatic } from './static.ts';
 import { openStore } from './store/index.ts';
 import type { Scope, Session, Store, UploadEvent } from './store/types.ts';
 import { pickLang } from './texts.ts';
-import { MAX_UPLOAD_BYTES, implausibleKeys, parseStoredUpload, validateUpload } from './validate.ts';
+import { MAX_UPLOAD_BYTES, implausibleKeys, validateUpload } from './validate.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/novakeep.sqlite', import.meta.url));
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -109,6 +109,8 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   /** Most live-update streams one process keeps open. Default 100. */
   maxEventStreams?: number;
+  /** How often live-update streams get a keep-alive and have their session checked. Default 25 s. */
+  heartbeatMs?: number;
   /** Receives the security log, one JSON object per line. Default: standard output. */
   securityLog?: (line: string) => void;
   /** Failed sign-ins allowed per account and per address in a window (tests). */
@@ -327,8 +329,10 @@ async function handleUploadList(cfg: Config, r: Request, scope: Scope): Promise<
   if (first !== undefined) links.push(`</api/uploads?before=${first.id}&limit=${limit}>; rel="prev"`);
   if (last !== undefined) links.push(`</api/uploads?after=${last.id}&limit=${limit}>; rel="next"`);
   // Values no bracelet can mean are kept as sent, and named here so that no reader takes them in.
+  // A body stored before today's checks may fail them now: it is listed, flagged as a whole.
   const listed = page.map((u) => {
-    const flagged = implausibleKeys(parseStoredUpload(u.body));
+    const verdict = validateUpload(u.body);
+    const flagged = verdict.ok ? implausibleKeys(verdict.upload) : ['body'];
     return flagged.length === 0 ? u : { ...u, flagged };
   });
   sendJson(res, 200, listed, {
@@ -402,6 +406,7 @@ class EventHub {
   constructor(
     private readonly store: Store,
     private readonly max: number,
+    private readonly heartbeatMs: number,
   ) {}
 
   get size(): number {
@@ -422,7 +427,7 @@ class EventHub {
           () => undefined,
         );
       }
-    }, 25_000);
+    }, this.heartbeatMs);
     // A stream whose client vanished is dropped on close; a failed write must not throw.
     res.on('error', () => undefined);
     res.on('close', () => {
@@ -919,7 +924,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throttle: new LoginThrottle(now, options.loginLimits),
       now,
     };
-    const hub = new EventHub(store, cfg.maxEventStreams);
+    const hub = new EventHub(store, cfg.maxEventStreams, options.heartbeatMs ?? 25_000);
     const handle = createHandler(cfg, hub);
     const headersTimeout = options.headersTimeoutMs ?? 10_000;
 

@@ -98,8 +98,14 @@ function row(label: string, valueHtml: string): string {
   return `<tr><th scope="row">${label}</th><td>${valueHtml}</td></tr>`;
 }
 
+// Ids are checked on arrival now, but a store may still hold one from before that with a lone
+// surrogate, on which encodeURIComponent throws; such an id must not take the whole list down.
 function braceletPath(b: BraceletSummary): string {
-  return `/dashboard/bracelet/${encodeURIComponent(b.deviceKey)}`;
+  const wellFormed = b.deviceKey.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+  return `/dashboard/bracelet/${encodeURIComponent(wellFormed)}`;
 }
 
 // A name is the bracelet's own word and may carry right-to-left or override characters: the

@@ -1,6 +1,8 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import { request } from 'node:http';
 import { connect } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
 import { runAccountCommand } from './accounts.ts';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { hashPassword, verifyPassword } from './auth.ts';
@@ -514,6 +516,14 @@ describe('settings that do not parse stop the start', () => {
 });
 
 const databaseUrl = process.env.DATABASE_URL;
+const schemas: string[] = [];
+afterAll(async () => {
+  if (databaseUrl === undefined || schemas.length === 0) return;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin.end();
+});
 const storeMakers: [string, () => Promise<Store>][] = [
   ['SQLite', () => Promise.resolve(new SqliteStore(':memory:'))],
   ...(databaseUrl === undefined
@@ -571,5 +581,56 @@ describe('names are shown as they came, but cannot reorder the page around them'
     await raw(server.url, 'POST', '/api/update.php', JSON_TYPE, bodies.registration('AA', 'Baka\u202e gnp.exe'));
     const html = (await raw(server.url, 'GET', '/dashboard/')).body;
     expect(html).toContain('<bdi>Baka\u202e gnp.exe</bdi>');
+  });
+});
+
+describe('signing out cannot fail silently', () => {
+  it('ends the session even when the post names another origin', async () => {
+    const { server } = await securedServer();
+    const cookie = cookieOf(await login(server));
+    const out = await raw(server.url, 'POST', '/dashboard/logout', { Cookie: cookie, Origin: 'https://evil.example' });
+    expect(out.status).toBe(303);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
+    expect((await raw(server.url, 'GET', '/dashboard/', { Cookie: cookie })).status).toBe(303);
+  });
+
+  it('ends a live-update stream opened with the session', async () => {
+    const { server } = await securedServer({ heartbeatMs: 50 });
+    const cookie = cookieOf(await login(server));
+    const { hostname, port } = new URL(server.url);
+    let loggedOut: Promise<unknown> | undefined;
+    const ended = new Promise<string>((done, fail) => {
+      request({ host: hostname, port, path: '/dashboard/events', headers: { Cookie: cookie }, agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          // Signed out from elsewhere once the stream is open.
+          if (text.includes(': connected'))
+            loggedOut ??= raw(server.url, 'POST', '/dashboard/logout', { Cookie: cookie, Origin: selfOrigin(server) });
+        });
+        res.on('end', () => done(text));
+      })
+        .on('error', fail)
+        .end();
+    });
+    expect(await ended).toContain(': connected');
+    expect(await loggedOut).toMatchObject({ status: 303 });
+  });
+});
+
+describe('an id stored before ids were checked', () => {
+  it('does not take the list of bracelets down', async () => {
+    const server = await serve();
+    const body = '{"device_id":"\\ud800","isOnline":0,"battery":5}';
+    await server.store.addUpload({
+      upload: { kind: 'offline', deviceId: '\ud800', battery: 5n },
+      body,
+      receivedAt: new Date(),
+      ownedOnly: false,
+    });
+    expect((await raw(server.url, 'GET', '/dashboard/')).status).toBe(200);
+    const listed = JSON.parse((await raw(server.url, 'GET', '/api/uploads')).body) as { flagged?: string[] }[];
+    expect(listed.map((u) => u.flagged)).toEqual([['body']]);
   });
 });
