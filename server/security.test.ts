@@ -323,24 +323,18 @@ describe('an unknown bracelet is listed for the family, not stored', () => {
     expect(pending.body).toContain('Grandpa');
     expect(pending.body).toContain('CC:DD');
     expect((await raw(server.url, 'GET', '/dashboard/pending', { Cookie: jovan })).body).not.toContain('CC:DD');
-    const taken = await raw(
-      server.url,
-      'POST',
-      '/dashboard/pending/accept',
-      { Cookie: jovan, Origin: selfOrigin(server), 'Content-Type': 'application/x-www-form-urlencoded' },
-      'device=cc%3Add',
-    );
-    expect(taken.status).toBe(409);
+    const accept = (cookie: string) =>
+      raw(
+        server.url,
+        'POST',
+        '/dashboard/pending/accept',
+        { Cookie: cookie, Origin: selfOrigin(server), 'Content-Type': 'application/x-www-form-urlencoded' },
+        'device=cc%3Add',
+      );
+    expect((await accept(jovan)).status).toBe(409);
     expect((await store.bracelet('cc:dd'))?.family).toBeNull();
 
-    const accept = await raw(
-      server.url,
-      'POST',
-      '/dashboard/pending/accept',
-      { Cookie: mira, Origin: selfOrigin(server), 'Content-Type': 'application/x-www-form-urlencoded' },
-      'device=cc%3Add',
-    );
-    expect(accept.status).toBe(303);
+    expect((await accept(mira)).status).toBe(303);
     expect((await raw(server.url, 'POST', '/api/update.php', JSON_TYPE, bodies.fall('CC:DD'))).status).toBe(200);
     const listed = JSON.parse((await raw(server.url, 'GET', '/api/uploads', { Cookie: mira })).body) as {
       kind: string;
