@@ -1,5 +1,6 @@
 // Family accounts, made and removed from the command line (there is no built-in account):
 //   npm run backend:account -- add <name> [--family <family>]   password from the prompt or stdin
+//   npm run backend:account -- password <name>                  a new password; its sessions end
 //   npm run backend:account -- remove <name>
 //   npm run backend:account -- list
 //   npm run backend:account -- pending                          bracelets no family has yet

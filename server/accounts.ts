@@ -37,6 +37,18 @@ export async function runAccountCommand(
       });
       return `Account "${name}" added to family "${family}".`;
     }
+    // A family member who forgot the password gets a new one from the operator; every session
+    // of the account ends.
+    case 'password': {
+      if (name === undefined) throw new Error(USAGE);
+      if ((await store.account(name)) === undefined) throw new Error(`no account "${name}"`);
+      const secret = await password();
+      const weak = checkNewPassword(secret, name);
+      if (weak !== undefined) throw new Error(weak);
+      await store.setPasswordHash(name, await hashPassword(secret));
+      const ended = await store.removeOtherSessions(name, '');
+      return `Password of "${name}" changed; ${ended} session(s) ended.`;
+    }
     case 'remove': {
       if (name === undefined) throw new Error('usage: remove <name>');
       if (!(await store.removeAccount(name))) throw new Error(`no account "${name}"`);

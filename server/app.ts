@@ -540,6 +540,9 @@ async function handleLogin(cfg: Config, r: Request, ctx: PageContext, address: s
       .then((record) => cfg.store.setPasswordHash(account.name, record))
       .catch((error: unknown) => cfg.log(`Password rehash for ${account.name} failed: ${String(error)}`));
   }
+  // A session the browser still carried is replaced, not left open beside the new one.
+  const previous = readSessionCookie(req.headers.cookie, origins.https);
+  if (previous !== undefined) await cfg.store.removeSession(hashToken(previous));
   const token = newSessionToken();
   const now = cfg.now();
   const id = newSessionId();

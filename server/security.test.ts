@@ -628,3 +628,19 @@ describe('an id stored before ids were checked', () => {
     expect(listed.map((u) => u.flagged)).toEqual([['body']]);
   });
 });
+
+describe('the operator sets a new password', () => {
+  it('replaces the old one and ends every session of the account', async () => {
+    const { server, store } = await securedServer();
+    const cookie = cookieOf(await login(server));
+    await expect(runAccountCommand(store, ['password', 'mira'], () => Promise.resolve('password1234'))).rejects.toThrow(
+      /common/,
+    );
+    expect(await runAccountCommand(store, ['password', 'mira'], () => Promise.resolve('new plum tree gate'))).toMatch(
+      /1 session/,
+    );
+    expect((await raw(server.url, 'GET', '/dashboard/', { Cookie: cookie })).status).toBe(303);
+    expect((await login(server)).status).toBe(401);
+    expect((await login(server, 'mira', 'new plum tree gate')).status).toBe(303);
+  });
+});
