@@ -42,8 +42,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function withBrowser<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ locale: 'en-US' });
+async function withBrowser<T>(
+  work: (page: Page, context: BrowserContext) => Promise<T>,
+  viewport = { width: 1200, height: 900 },
+): Promise<T> {
+  const context = await browser.newContext({ locale: 'en-US', viewport });
   try {
     return await work(await context.newPage(), context);
   } finally {
@@ -154,6 +157,23 @@ describe('the dashboard forms in a browser', { timeout: BROWSER_TEST_TIMEOUT }, 
       await signIn(page, 'ana', PASSWORD);
       expect(await signedIn(page)).toBe(true);
     });
+  });
+
+  it('the account page fits a small phone (360 px): nothing reaches past the right edge', async () => {
+    await withBrowser(
+      async (page) => {
+        await signIn(page, 'ana', PASSWORD);
+        await page.goto(new URL('dashboard/account', server.url).href);
+        await page.getByLabel('New password again').waitFor();
+        const beyond = await page.evaluate(() =>
+          [...document.querySelectorAll('body *')]
+            .filter((element) => element.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+            .map((element) => element.tagName.toLowerCase()),
+        );
+        expect(beyond).toEqual([]);
+      },
+      { width: 360, height: 640 },
+    );
   });
 
   it('after half an hour without a request the session has ended, and the page says so', async () => {
