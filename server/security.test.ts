@@ -495,8 +495,18 @@ describe('settings that do not parse stop the start', () => {
     ['NOVAKEEP_TRUST_PROXY', 'on'],
     ['NOVAKEEP_RETENTION_DAYS', 'ninety'],
     ['PORT', '80a'],
+    ['NOVAKEEP_HOSTS', 'https://family.example.org'],
+    ['NOVAKEEP_HOSTS', 'family.example.org:443'],
   ])('%s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('NOVAKEEP_HOSTS takes names and addresses', () => {
+    expect(readSettings({ NOVAKEEP_HOSTS: 'Family.Example.org, 192.0.2.7,[2001:db8::1]' }).hostNames).toEqual([
+      'family.example.org',
+      '192.0.2.7',
+      '[2001:db8::1]',
+    ]);
   });
 
   it.each([

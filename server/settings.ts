@@ -81,6 +81,14 @@ export function normalOrigin(value: string, name: string): string {
   return url.origin;
 }
 
+// A name the Host header can carry, without a port: a name with one would never match.
+function hostNameSetting(name: string): string {
+  if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[?[0-9a-f:.]+\]?)$/i.test(name) || /^[^[]*:\d+$/.test(name)) {
+    throw new Error(`NOVAKEEP_HOSTS: "${name}" is not a host name such as family.example.org (no scheme, no port)`);
+  }
+  return name.toLowerCase();
+}
+
 export function readSettings(env: Env): Settings {
   const tileServer = text(env, 'NOVAKEEP_TILE_SERVER') ?? DEFAULTS.tileServer;
   normalOrigin(new URL(tileServer.replace(/\/+$/, '') + '/', 'http://x').origin, 'NOVAKEEP_TILE_SERVER');
@@ -89,7 +97,7 @@ export function readSettings(env: Env): Settings {
     host: text(env, 'HOST') ?? DEFAULTS.host,
     dbPath: text(env, 'NOVAKEEP_DB'),
     databaseUrl: text(env, 'DATABASE_URL'),
-    hostNames: (list(env, 'NOVAKEEP_HOSTS') ?? []).map((name) => name.toLowerCase()),
+    hostNames: (list(env, 'NOVAKEEP_HOSTS') ?? []).map((name) => hostNameSetting(name)),
     appOrigins: (list(env, 'NOVAKEEP_APP_ORIGINS') ?? [...DEFAULTS.appOrigins]).map((origin) =>
       normalOrigin(origin, 'NOVAKEEP_APP_ORIGINS'),
     ),
