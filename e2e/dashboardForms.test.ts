@@ -176,6 +176,22 @@ describe('the dashboard forms in a browser', { timeout: BROWSER_TEST_TIMEOUT }, 
     );
   });
 
+  it("the page's own refresh keeps the view current but not the session: left alone, it signs out", async () => {
+    await withBrowser(async (page) => {
+      await page.clock.install();
+      await signIn(page, 'ana', PASSWORD);
+      expect(await signedIn(page)).toBe(true);
+      const refreshed = () => page.waitForRequest((request) => request.headers()['x-novakeep-refresh'] === '1');
+      clock += 20 * 60_000;
+      await Promise.all([refreshed(), page.clock.runFor(30_000)]);
+      expect(await signedIn(page)).toBe(true);
+      // Twenty minutes after that refresh, forty after the last thing anyone did.
+      clock += 20 * 60_000;
+      await Promise.all([page.waitForURL(/\/dashboard\/login\?ended=1$/), page.clock.runFor(30_000)]);
+      await page.getByText('Your session has ended. Please log in again.').waitFor();
+    });
+  });
+
   it('after half an hour without a request the session has ended, and the page says so', async () => {
     await withBrowser(async (page) => {
       await signIn(page, 'ana', PASSWORD);

@@ -368,7 +368,10 @@ async function stillValid(cfg: Config, session: LiveSession, now: Date): Promise
   return false;
 }
 
-/** The session a request carries, when valid; counts the request as activity. */
+/**
+ * The session a request carries, when valid. The request counts as activity, unless it is the
+ * page's own periodic refresh or a live-update stream: those come whether anyone is there or not.
+ */
 async function sessionOf(cfg: Config, req: IncomingMessage, https: boolean): Promise<LiveSession | undefined> {
   const token = readSessionCookie(req.headers.cookie, https);
   if (token === undefined) return undefined;
@@ -378,7 +381,8 @@ async function sessionOf(cfg: Config, req: IncomingMessage, https: boolean): Pro
   if (found === undefined) return undefined;
   const session = { ...found, tokenHash };
   if (!(await stillValid(cfg, session, now))) return undefined;
-  if (now.getTime() - Date.parse(session.seenAt) >= TOUCH_EVERY_MS) {
+  const unattended = req.headers['x-novakeep-refresh'] === '1' || req.url?.startsWith('/dashboard/events') === true;
+  if (!unattended && now.getTime() - Date.parse(session.seenAt) >= TOUCH_EVERY_MS) {
     await cfg.store.touchSession(tokenHash, now);
     session.seenAt = now.toISOString();
   }
