@@ -329,7 +329,7 @@ async function handleUploadList(cfg: Config, r: Request, scope: Scope): Promise<
   if (first !== undefined) links.push(`</api/uploads?before=${first.id}&limit=${limit}>; rel="prev"`);
   if (last !== undefined) links.push(`</api/uploads?after=${last.id}&limit=${limit}>; rel="next"`);
   // Values no bracelet can mean are kept as sent, and named here so that no reader takes them in.
-  // A body stored before today's checks may fail them now: it is listed, flagged as a whole.
+  // A body stored before these checks existed may fail them: it is listed, flagged as a whole.
   const listed = page.map((u) => {
     const verdict = validateUpload(u.body);
     const flagged = verdict.ok ? implausibleKeys(verdict.upload) : ['body'];
