@@ -1,7 +1,10 @@
 // Family accounts, made and removed from the command line (there is no built-in account):
 //   npm run backend:account -- add <name> [--family <family>]   password from the prompt or stdin
+//   npm run backend:account -- password <name>                  a new password; its sessions end
 //   npm run backend:account -- remove <name>
 //   npm run backend:account -- list
+//   npm run backend:account -- pending                          bracelets no family has yet
+//   npm run backend:account -- give <device_id> <family>        offer one to a family to accept
 // It works on the store the server uses: DATABASE_URL, else NOVAKEEP_DB, else the default file.
 
 import { createInterface } from 'node:readline';

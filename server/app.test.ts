@@ -168,12 +168,12 @@ describe('GET /dashboard/', () => {
   });
 
   it('escapes HTML that came in an upload', async () => {
-    await post(registration('<img src=x onerror=alert(1)>', '<script>alert("hi")</script> & "Co"', 5));
+    await post(registration('<img/src=x/onerror=alert(1)>', '<script>alert("hi")</script> & "Co"', 5));
     const html = await dashboard();
     expect(html).not.toContain('<script>alert');
-    expect(html).not.toContain('<img src=x');
+    expect(html).not.toContain('<img/src=x');
     expect(html).toContain('&lt;script&gt;alert(&quot;hi&quot;)&lt;/script&gt; &amp; &quot;Co&quot;');
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).toContain('&lt;img/src=x/onerror=alert(1)&gt;');
   });
 
   it('shows a bracelet offline after its offline report, under the address in any letter case', async () => {

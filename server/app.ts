@@ -13,10 +13,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import {
-  SESSION_DAYS,
+  BusyError,
+  MAX_PASSWORD_LENGTH,
+  SESSION_HOURS,
+  SESSION_IDLE_MINUTES,
   burnPasswordCheck,
+  checkNewPassword,
   clearedSessionCookie,
+  hashPassword,
   hashToken,
+  needsRehash,
+  newSessionId,
   newSessionToken,
   readSessionCookie,
   sessionCookie,
@@ -26,13 +33,15 @@ import {
   BRACELETS_PER_PAGE,
   FALLS_PER_PAGE,
   SERIES_POINTS,
+  renderAccount,
   renderBracelet,
+  renderFormRefused,
   renderList,
   renderLogin,
   renderNotFound,
   renderPending,
 } from './dashboard.ts';
-import type { PageContext } from './dashboard.ts';
+import type { AccountNotice, PageContext } from './dashboard.ts';
 import {
   LOOPBACK_NAMES,
   hostName,
@@ -45,12 +54,16 @@ import {
   sendJson,
 } from './http.ts';
 import type { Origins } from './http.ts';
+import { LoginThrottle } from './loginThrottle.ts';
+import type { ThrottleLimits } from './loginThrottle.ts';
+import { jsonLinesLog } from './securityLog.ts';
+import type { SecurityLog } from './securityLog.ts';
 import { DEFAULTS, isLoopback, normalOrigin } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { openStore } from './store/index.ts';
 import type { Scope, Session, Store, UploadEvent } from './store/types.ts';
 import { pickLang } from './texts.ts';
-import { MAX_UPLOAD_BYTES, validateUpload } from './validate.ts';
+import { MAX_UPLOAD_BYTES, implausibleKeys, validateUpload } from './validate.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/novakeep.sqlite', import.meta.url));
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -96,6 +109,12 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   /** Most live-update streams one process keeps open. Default 100. */
   maxEventStreams?: number;
+  /** How often live-update streams get a keep-alive and have their session checked. Default 25 s. */
+  heartbeatMs?: number;
+  /** Receives the security log, one JSON object per line. Default: standard output. */
+  securityLog?: (line: string) => void;
+  /** Failed sign-ins allowed per account and per address in a window (tests). */
+  loginLimits?: ThrottleLimits;
   /** The clock (tests). */
   now?: () => Date;
 }
@@ -141,6 +160,8 @@ interface Config {
   tileOrigin: string;
   bodyTimeoutMs: number;
   maxEventStreams: number;
+  security: SecurityLog;
+  throttle: LoginThrottle;
   now: () => Date;
 }
 
@@ -157,7 +178,9 @@ interface Request {
 function securityHeaders(origins: Origins): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Our own pages tell the server which page a request came from (so a browser that hides the
+    // origin of a form post still names it), and no other site learns any of our addresses.
+    'Referrer-Policy': 'same-origin',
     // No other site may embed or read our answers, even through a tag that needs no CORS.
     'Cross-Origin-Resource-Policy': 'same-origin',
     'Cross-Origin-Opener-Policy': 'same-origin',
@@ -260,6 +283,11 @@ async function handleUpload(cfg: Config, r: Request, secured: boolean): Promise<
     ownedOnly: secured,
   });
   if ('refused' in added) {
+    cfg.security('upload.refused', {
+      device: verdict.upload.deviceId,
+      kind: verdict.upload.kind,
+      address: clientAddress(req, cfg.trustProxy),
+    });
     return sendJson(res, 403, { ok: false, error: 'this bracelet has not been accepted by a family yet' }, cors);
   }
   sendJson(res, 200, { ok: true, kind: added.stored.kind, id: added.stored.id }, cors);
@@ -300,19 +328,65 @@ async function handleUploadList(cfg: Config, r: Request, scope: Scope): Promise<
   const last = page.at(-1);
   if (first !== undefined) links.push(`</api/uploads?before=${first.id}&limit=${limit}>; rel="prev"`);
   if (last !== undefined) links.push(`</api/uploads?after=${last.id}&limit=${limit}>; rel="next"`);
-  sendJson(res, 200, page, {
+  // Values no bracelet can mean are kept as sent, and named here so that no reader takes them in.
+  // A body stored before these checks existed may fail them: it is listed, flagged as a whole.
+  const listed = page.map((u) => {
+    const verdict = validateUpload(u.body);
+    const flagged = verdict.ok ? implausibleKeys(verdict.upload) : ['body'];
+    return flagged.length === 0 ? u : { ...u, flagged };
+  });
+  sendJson(res, 200, listed, {
     'Content-Security-Policy': API_POLICY,
     ...(links.length ? { Link: links.join(', ') } : {}),
   });
 }
 
-/** The session a request carries, when valid. */
-async function sessionOf(cfg: Config, req: IncomingMessage): Promise<(Session & { tokenHash: string }) | undefined> {
-  const token = readSessionCookie(req.headers.cookie);
+/** The address a request came from: behind a trusted proxy, the one the proxy saw. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .at(-1);
+    if (forwarded !== undefined) return forwarded;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+type LiveSession = Session & { tokenHash: string };
+
+// The last-active time is written at most this often, not on every request.
+const TOUCH_EVERY_MS = 60_000;
+const IDLE_MS = SESSION_IDLE_MINUTES * 60_000;
+
+/** Whether a session is still good at `now`; one idle too long is ended and logged. */
+async function stillValid(cfg: Config, session: LiveSession, now: Date): Promise<boolean> {
+  if (now.getTime() - Date.parse(session.seenAt) < IDLE_MS) return true;
+  await cfg.store.removeSession(session.tokenHash);
+  cfg.security('session.expired', { account: session.account, session: session.id, reason: 'idle' });
+  return false;
+}
+
+/**
+ * The session a request carries, when valid. The request counts as activity, unless it is the
+ * page's own periodic refresh or a live-update stream: those come whether anyone is there or not.
+ */
+async function sessionOf(cfg: Config, req: IncomingMessage, https: boolean): Promise<LiveSession | undefined> {
+  const token = readSessionCookie(req.headers.cookie, https);
   if (token === undefined) return undefined;
   const tokenHash = hashToken(token);
-  const session = await cfg.store.session(tokenHash, cfg.now());
-  return session === undefined ? undefined : { ...session, tokenHash };
+  const now = cfg.now();
+  const found = await cfg.store.session(tokenHash, now);
+  if (found === undefined) return undefined;
+  const session = { ...found, tokenHash };
+  if (!(await stillValid(cfg, session, now))) return undefined;
+  const unattended = req.headers['x-novakeep-refresh'] === '1' || req.url?.startsWith('/dashboard/events') === true;
+  if (!unattended && now.getTime() - Date.parse(session.seenAt) >= TOUCH_EVERY_MS) {
+    await cfg.store.touchSession(tokenHash, now);
+    session.seenAt = now.toISOString();
+  }
+  return session;
 }
 
 function pageNumber(query: URLSearchParams): number {
@@ -320,28 +394,44 @@ function pageNumber(query: URLSearchParams): number {
   return typeof n === 'number' && n >= 1 ? n : 1;
 }
 
+interface StreamClient {
+  scope: Scope;
+  device: string | undefined;
+  res: ServerResponse;
+  /** Whether the session the stream was opened with still holds; absent in the open mode. */
+  stillValid?: () => Promise<boolean>;
+}
+
 class EventHub {
-  private readonly clients = new Set<{ scope: Scope; device: string | undefined; res: ServerResponse }>();
+  private readonly clients = new Set<StreamClient>();
   private unwatch: (() => void) | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly max: number,
+    private readonly heartbeatMs: number,
   ) {}
 
   get size(): number {
     return this.clients.size;
   }
 
-  add(scope: Scope, device: string | undefined, res: ServerResponse): boolean {
+  add(client: StreamClient): boolean {
     if (this.clients.size >= this.max) return false;
-    const client = { scope, device, res };
+    const { res } = client;
     this.clients.add(client);
     this.unwatch ??= this.store.watch((event) => this.send(event));
+    // A stream outlives no session: one signed out, revoked or expired is closed here.
     this.heartbeat ??= setInterval(() => {
-      for (const c of this.clients) c.res.write(': keep-alive\n\n');
-    }, 25_000);
+      for (const c of this.clients) {
+        c.res.write(': keep-alive\n\n');
+        c.stillValid?.().then(
+          (valid) => (valid ? undefined : c.res.end()),
+          () => undefined,
+        );
+      }
+    }, this.heartbeatMs);
     // A stream whose client vanished is dropped on close; a failed write must not throw.
     res.on('error', () => undefined);
     res.on('close', () => {
@@ -381,6 +471,158 @@ async function readForm(req: IncomingMessage, timeoutMs: number): Promise<URLSea
   return new URLSearchParams(body.bytes.toString('utf8'));
 }
 
+function fetchSite(req: IncomingMessage): string | undefined {
+  const value = req.headers['sec-fetch-site'];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Whether a form post came from one of our own pages. A browser that sends Sec-Fetch-Site says so
+ * itself, whatever its referrer policy made of the Origin header (under some policies Chromium
+ * sends "Origin: null" on a form post to its own origin); without it, the Origin must be ours.
+ */
+function isOwnFormPost(req: IncomingMessage, origins: Origins): boolean {
+  const site = fetchSite(req);
+  if (site !== undefined) {
+    return site === 'same-origin' && (origins.origin === undefined || origins.origin === 'null' || origins.sameOrigin);
+  }
+  return origins.origin !== undefined && origins.sameOrigin;
+}
+
+/** The browser a session was opened from, as its User-Agent says, kept short and printable. */
+function agentOf(req: IncomingMessage): string {
+  // eslint-disable-next-line no-control-regex
+  const text = String(req.headers['user-agent'] ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  return text === '' ? '?' : text.slice(0, 160);
+}
+
+async function checkPassword(password: string, account: { passwordHash: string } | undefined): Promise<boolean> {
+  if (password.length > MAX_PASSWORD_LENGTH) return false;
+  if (account === undefined) {
+    await burnPasswordCheck(password);
+    return false;
+  }
+  return verifyPassword(password, account.passwordHash);
+}
+
+async function handleLogin(cfg: Config, r: Request, ctx: PageContext, address: string): Promise<void> {
+  const { req, res, origins } = r;
+  const form = await readForm(req, cfg.bodyTimeoutMs);
+  const name = form?.get('name') ?? '';
+  const password = form?.get('password') ?? '';
+  const logged = name.slice(0, 64);
+  // Refused before any hashing: a throttled guess costs the server nothing.
+  const allowed = cfg.throttle.check(name, address);
+  if (!allowed.ok) {
+    cfg.security('login.throttled', { account: logged, address, by: allowed.by, retryAfterS: allowed.retryAfterS });
+    return sendHtml(
+      res,
+      429,
+      renderLogin(ctx, { kind: 'throttled', minutes: Math.ceil(allowed.retryAfterS / 60) }),
+      false,
+      { 'Retry-After': String(allowed.retryAfterS) },
+    );
+  }
+  const account = name === '' ? undefined : await cfg.store.account(name);
+  let good: boolean;
+  try {
+    good = await checkPassword(password, account);
+  } catch (error) {
+    if (!(error instanceof BusyError)) throw error;
+    cfg.security('login.busy', { account: logged, address });
+    return sendHtml(res, 503, renderLogin(ctx, { kind: 'busy' }), false, { 'Retry-After': '5' });
+  }
+  if (!good || account === undefined) {
+    cfg.throttle.fail(name, address);
+    cfg.security('login.failed', { account: logged, address });
+    return sendHtml(res, 401, renderLogin(ctx, { kind: 'failed' }), false);
+  }
+  cfg.throttle.succeed(name);
+  // A record made at an older, cheaper cost is made anew now that the password is at hand.
+  if (needsRehash(account.passwordHash)) {
+    await hashPassword(password)
+      .then((record) => cfg.store.setPasswordHash(account.name, record))
+      .catch((error: unknown) => cfg.log(`Password rehash for ${account.name} failed: ${String(error)}`));
+  }
+  // A session the browser still carried is replaced, not left open beside the new one.
+  const previous = readSessionCookie(req.headers.cookie, origins.https);
+  if (previous !== undefined) await cfg.store.removeSession(hashToken(previous));
+  const token = newSessionToken();
+  const now = cfg.now();
+  const id = newSessionId();
+  await cfg.store.addSession(hashToken(token), {
+    account: account.name,
+    family: account.family,
+    expiresAt: new Date(now.getTime() + SESSION_HOURS * 3_600_000).toISOString(),
+    id,
+    createdAt: now.toISOString(),
+    seenAt: now.toISOString(),
+    agent: agentOf(req),
+  });
+  cfg.security('login.ok', { account: account.name, session: id, address });
+  return redirect(res, '/dashboard/', { 'Set-Cookie': sessionCookie(token, origins.https) });
+}
+
+/** One's own sessions (each can be ended) and the password change. */
+async function handleAccount(
+  cfg: Config,
+  r: Request,
+  ctx: PageContext,
+  session: LiveSession,
+  address: string,
+): Promise<void> {
+  const { req, res, path, method } = r;
+  let notice: AccountNotice | undefined;
+  let status = 200;
+  if (path === '/dashboard/account/revoke' && method === 'POST') {
+    const id = (await readForm(req, cfg.bodyTimeoutMs))?.get('id') ?? '';
+    if (id !== session.id && (await cfg.store.removeSessionById(session.account, id))) {
+      cfg.security('session.revoked', { account: session.account, session: id, by: session.id, address });
+      notice = 'revoked';
+    }
+  } else if (path === '/dashboard/account/password' && method === 'POST') {
+    const form = await readForm(req, cfg.bodyTimeoutMs);
+    const current = form?.get('current') ?? '';
+    const next = form?.get('password') ?? '';
+    const fail = (why: AccountNotice, code: number) => {
+      notice = why;
+      status = code;
+      cfg.security('password.change_failed', { account: session.account, address, reason: why });
+    };
+    // The current password is a guess like any other and counts against the same limits.
+    const allowed = cfg.throttle.check(session.account, address);
+    const account = await cfg.store.account(session.account);
+    let good = false;
+    if (allowed.ok) {
+      try {
+        good = await checkPassword(current, account);
+      } catch (error) {
+        if (!(error instanceof BusyError)) throw error;
+        return sendHtml(res, 503, renderLogin(ctx, { kind: 'busy' }), false, { 'Retry-After': '5' });
+      }
+    }
+    if (!good || account === undefined) {
+      if (allowed.ok) cfg.throttle.fail(session.account, address);
+      fail('passwordWrong', allowed.ok ? 403 : 429);
+    } else if (next !== (form?.get('repeat') ?? '')) {
+      fail('passwordMismatch', 400);
+    } else if (checkNewPassword(next, session.account) !== undefined) {
+      fail('passwordWeak', 400);
+    } else {
+      await cfg.store.setPasswordHash(session.account, await hashPassword(next));
+      const ended = await cfg.store.removeOtherSessions(session.account, session.tokenHash);
+      cfg.security('password.changed', { account: session.account, session: session.id, address, ended });
+      notice = 'passwordChanged';
+    }
+  } else if (path !== '/dashboard/account') {
+    return sendHtml(res, 404, renderNotFound(ctx), r.head);
+  } else if (method === 'POST') {
+    return methodNotAllowed(res, 'GET, HEAD');
+  }
+  const sessions = await cfg.store.listSessions(session.account, cfg.now());
+  return sendHtml(res, status, renderAccount(ctx, sessions, session.id, notice), r.head);
+}
+
 async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: boolean): Promise<void> {
   const { req, res, path, method, query, origins } = r;
   const headers = {
@@ -409,45 +651,50 @@ async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: 
 
   const isPost = method === 'POST';
   if (!isPost && method !== 'GET' && method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD, POST');
-  // A form post must come from our own pages; SameSite cookies are the second lock on the door.
-  if (isPost && (origins.origin === undefined || !isSameSite(req, origins))) {
-    return sendJson(res, 403, { ok: false, error: 'cross-site form posts are refused' });
-  }
   const ctx: PageContext = {
     lang: pickLang(req.headers['accept-language']),
     now: cfg.now(),
     silentAfterMs: cfg.silentAfterMs,
     tileServer: cfg.tileServer,
   };
+  const address = clientAddress(req, cfg.trustProxy);
+
+  // Signing out is honoured whoever asks: ending a session is never harmful, and a sign-out that
+  // was refused would leave the family believing they had left while the session still opens.
+  if (path === '/dashboard/logout' && isPost) {
+    const session = secured ? await sessionOf(cfg, req, origins.https) : undefined;
+    if (session !== undefined) {
+      await cfg.store.removeSession(session.tokenHash);
+      cfg.security('logout', { account: session.account, session: session.id, address });
+    }
+    return redirect(res, '/dashboard/login', { 'Set-Cookie': clearedSessionCookie(origins.https) });
+  }
+
+  // Every other form post must come from our own pages; SameSite cookies are the second lock.
+  if (isPost && !isOwnFormPost(req, origins)) {
+    cfg.security('form.refused', { path, address, origin: origins.origin, site: fetchSite(req) });
+    return sendHtml(res, 403, renderFormRefused(ctx), false);
+  }
 
   if (path === '/dashboard/login') {
     if (!secured) return redirect(res, '/dashboard/');
-    if (!isPost) return sendHtml(res, 200, renderLogin(ctx, false), r.head);
-    const form = await readForm(req, cfg.bodyTimeoutMs);
-    const name = form?.get('name') ?? '';
-    const password = form?.get('password') ?? '';
-    const account = name === '' ? undefined : await cfg.store.account(name);
-    const good =
-      account === undefined
-        ? (await burnPasswordCheck(password), false)
-        : await verifyPassword(password, account.passwordHash);
-    if (!good || account === undefined) return sendHtml(res, 401, renderLogin(ctx, true), false);
-    const token = newSessionToken();
-    const expiresAt = new Date(cfg.now().getTime() + SESSION_DAYS * 86_400_000).toISOString();
-    await cfg.store.addSession(hashToken(token), { account: account.name, family: account.family, expiresAt });
-    return redirect(res, '/dashboard/', { 'Set-Cookie': sessionCookie(token, origins.https) });
+    if (!isPost) {
+      const ended = query.get('ended') === '1';
+      return sendHtml(res, 200, renderLogin(ctx, ended ? { kind: 'ended' } : undefined), r.head);
+    }
+    return handleLogin(cfg, r, ctx, address);
   }
 
   let scope: Scope = { all: true };
+  let session: LiveSession | undefined;
   if (secured) {
-    const session = await sessionOf(cfg, req);
-    if (path === '/dashboard/logout' && isPost) {
-      if (session !== undefined) await cfg.store.removeSession(session.tokenHash);
-      return redirect(res, '/dashboard/login', { 'Set-Cookie': clearedSessionCookie(origins.https) });
-    }
+    session = await sessionOf(cfg, req, origins.https);
     if (session === undefined) {
+      const hadCookie = readSessionCookie(req.headers.cookie, origins.https) !== undefined;
       if (path === '/dashboard/events') return sendJson(res, 401, { ok: false, error: 'log in first' });
-      return redirect(res, '/dashboard/login');
+      return redirect(res, hadCookie ? '/dashboard/login?ended=1' : '/dashboard/login', {
+        ...(hadCookie ? { 'Set-Cookie': clearedSessionCookie(origins.https) } : {}),
+      });
     }
     ctx.user = { name: session.account, family: session.family };
     scope = { family: session.family };
@@ -455,13 +702,30 @@ async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: 
 
   if (path === '/dashboard/events') {
     if (isPost) return methodNotAllowed(res, 'GET');
+    // The stream is for our own pages; another site's page gets nothing, in either mode.
+    if (!isSameSite(req, origins)) return sendJson(res, 403, { ok: false, error: 'cross-origin reads are refused' });
     const device = query.get('device') ?? undefined;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    if (!hub.add(scope, device, res)) {
+    const live = session;
+    const client = {
+      scope,
+      device,
+      res,
+      ...(live === undefined
+        ? {}
+        : {
+            stillValid: async () => {
+              const now = cfg.now();
+              const found = await cfg.store.session(live.tokenHash, now);
+              return found !== undefined && (await stillValid(cfg, { ...found, tokenHash: live.tokenHash }, now));
+            },
+          }),
+    };
+    if (!hub.add(client)) {
       res.end('retry: 30000\n\n');
       return;
     }
@@ -469,18 +733,34 @@ async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: 
     return;
   }
 
+  if (path.startsWith('/dashboard/account')) {
+    if (session === undefined) return redirect(res, '/dashboard/');
+    return handleAccount(cfg, r, ctx, session, address);
+  }
+
   if (path === '/dashboard/pending' || path === '/dashboard/pending/accept') {
-    if (!secured || ctx.user === undefined) return redirect(res, '/dashboard/');
+    if (session === undefined) return redirect(res, '/dashboard/');
+    let failed = false;
     if (path === '/dashboard/pending/accept') {
       if (!isPost) return methodNotAllowed(res, 'POST');
       const form = await readForm(req, cfg.bodyTimeoutMs);
       const device = form?.get('device') ?? '';
-      await cfg.store.acceptBracelet(device, ctx.user.family);
-      return redirect(res, '/dashboard/pending');
+      const accepted = await cfg.store.acceptBracelet(device, session.family);
+      cfg.security(accepted ? 'bracelet.accepted' : 'bracelet.accept_refused', {
+        device,
+        family: session.family,
+        account: session.account,
+        address,
+      });
+      if (accepted) return redirect(res, '/dashboard/');
+      failed = true;
     }
     const page = pageNumber(query);
-    const list = await cfg.store.listUnowned({ offset: (page - 1) * BRACELETS_PER_PAGE, limit: BRACELETS_PER_PAGE });
-    return sendHtml(res, 200, renderPending(ctx, { ...list, page }), r.head);
+    const list = await cfg.store.listOffered(session.family, {
+      offset: (page - 1) * BRACELETS_PER_PAGE,
+      limit: BRACELETS_PER_PAGE,
+    });
+    return sendHtml(res, failed ? 409 : 200, renderPending(ctx, { ...list, page }, failed), r.head);
   }
 
   if (isPost) return methodNotAllowed(res, 'GET, HEAD');
@@ -491,7 +771,8 @@ async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: 
       offset: (page - 1) * BRACELETS_PER_PAGE,
       limit: BRACELETS_PER_PAGE,
     });
-    const pendingCount = secured ? (await cfg.store.listUnowned({ offset: 0, limit: 1 })).total : undefined;
+    const pendingCount =
+      'family' in scope ? (await cfg.store.listOffered(scope.family, { offset: 0, limit: 1 })).total : undefined;
     return sendHtml(
       res,
       200,
@@ -542,6 +823,10 @@ function createHandler(cfg: Config, hub: EventHub) {
     const origins = originsOf(req, cfg.trustProxy);
     for (const [name, value] of Object.entries(securityHeaders(origins))) res.setHeader(name, value);
 
+    // Two Host headers leave open which one a proxy in front and this server each believed.
+    if (req.rawHeaders.filter((value, i) => i % 2 === 0 && value.toLowerCase() === 'host').length > 1) {
+      return sendJson(res, 400, { ok: false, error: 'more than one Host header' }, { Connection: 'close' });
+    }
     // A name we do not serve (DNS rebinding, a misrouted proxy) gets nothing.
     const host = hostName(req.headers.host);
     if (host === undefined || !cfg.hostNames.has(host)) {
@@ -570,7 +855,7 @@ function createHandler(cfg: Config, hub: EventHub) {
       if (!isSameSite(req, origins)) return sendJson(res, 403, { ok: false, error: 'cross-origin reads are refused' });
       let scope: Scope = { all: true };
       if (secured) {
-        const session = await sessionOf(cfg, req);
+        const session = await sessionOf(cfg, req, origins.https);
         if (session === undefined) return sendJson(res, 401, { ok: false, error: 'log in first' });
         scope = { family: session.family };
       }
@@ -642,9 +927,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       tileOrigin: new URL(tileServer + '/').origin,
       bodyTimeoutMs: options.bodyTimeoutMs ?? 10_000,
       maxEventStreams: options.maxEventStreams ?? 100,
+      security: jsonLinesLog(options.securityLog ?? ((line) => process.stdout.write(`${line}\n`)), now),
+      throttle: new LoginThrottle(now, options.loginLimits),
       now,
     };
-    const hub = new EventHub(store, cfg.maxEventStreams);
+    const hub = new EventHub(store, cfg.maxEventStreams, options.heartbeatMs ?? 25_000);
     const handle = createHandler(cfg, hub);
     const headersTimeout = options.headersTimeoutMs ?? 10_000;
 

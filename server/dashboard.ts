@@ -3,7 +3,7 @@
 // text that came from an upload is HTML-escaped before it reaches the page; the pages carry no
 // inline script, so the content security policy can forbid all but our own files.
 
-import type { BraceletSummary, FallRecord, SeriesPoint } from './store/types.ts';
+import type { BraceletSummary, FallRecord, SeriesPoint, Session } from './store/types.ts';
 import { t } from './texts.ts';
 import type { Lang, TextKey } from './texts.ts';
 
@@ -98,12 +98,20 @@ function row(label: string, valueHtml: string): string {
   return `<tr><th scope="row">${label}</th><td>${valueHtml}</td></tr>`;
 }
 
+// Ids are checked on arrival now, but a store may still hold one from before that with a lone
+// surrogate, on which encodeURIComponent throws; such an id must not take the whole list down.
 function braceletPath(b: BraceletSummary): string {
-  return `/dashboard/bracelet/${encodeURIComponent(b.deviceKey)}`;
+  const wellFormed = b.deviceKey.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+  return `/dashboard/bracelet/${encodeURIComponent(wellFormed)}`;
 }
 
+// A name is the bracelet's own word and may carry right-to-left or override characters: the
+// <bdi> element keeps them from reordering the text around it.
 function title(ctx: PageContext, b: BraceletSummary): string {
-  return b.name !== null && b.name !== '' ? escapeHtml(b.name) : tx(ctx, 'unnamed');
+  return b.name !== null && b.name !== '' ? `<bdi>${escapeHtml(b.name)}</bdi>` : tx(ctx, 'unnamed');
 }
 
 function summaryRows(ctx: PageContext, b: BraceletSummary): string[] {
@@ -155,7 +163,7 @@ function layout(ctx: PageContext, heading: string, body: string, data?: unknown)
     ? `<form method="post" action="/dashboard/logout" class="user"><span>${tx(ctx, 'loggedInAs', {
         name: ctx.user.name,
         family: ctx.user.family,
-      })}</span> <button type="submit">${tx(ctx, 'logout')}</button></form>`
+      })}</span> <a href="/dashboard/account">${tx(ctx, 'accountPage')}</a> <button type="submit">${tx(ctx, 'logout')}</button></form>`
     : '';
   const note = ctx.user ? '' : `<p class="note" role="note">${tx(ctx, 'openNote')}</p>`;
   const dataBlock =
@@ -230,7 +238,7 @@ export function renderBracelet(ctx: PageContext, p: BraceletPage): string {
   const fallItems = p.falls
     .map(
       (f) =>
-        `<li data-fall="${f.id}">${timeHtml(ctx, f.at)}: ${tx(ctx, 'fallLine', { g: f.gForce, pulse: f.pulse, spo2: f.spo2, bpm: t(ctx.lang, 'bpm') })}, ${positionHtml(ctx, f.lat, f.lon)}</li>`,
+        `<li data-fall="${f.id}">${timeHtml(ctx, f.at)}: ${tx(ctx, 'fallLine', { g: f.gForce ?? '–', pulse: f.pulse ?? '–', spo2: f.spo2 ?? '–', bpm: t(ctx.lang, 'bpm') })}, ${positionHtml(ctx, f.lat, f.lon)}</li>`,
     )
     .join('\n');
   const fallNav = [
@@ -292,10 +300,26 @@ ${fallNav === '' ? '' : `<nav class="pager">${fallNav}</nav>`}
   return layout(ctx, b.name ?? b.deviceId, body, data);
 }
 
-export function renderLogin(ctx: PageContext, failed: boolean): string {
+/** Why the login form is shown again. */
+export type LoginNotice =
+  { kind: 'failed' } | { kind: 'throttled'; minutes: number } | { kind: 'busy' } | { kind: 'ended' };
+
+export function renderLogin(ctx: PageContext, notice?: LoginNotice): string {
+  let message = '';
+  if (notice !== undefined) {
+    const text =
+      notice.kind === 'failed'
+        ? tx(ctx, 'loginFailed')
+        : notice.kind === 'throttled'
+          ? tx(ctx, 'loginThrottled', { minutes: notice.minutes })
+          : notice.kind === 'busy'
+            ? tx(ctx, 'loginBusy')
+            : tx(ctx, 'sessionEnded');
+    message = `<p class="${notice.kind === 'ended' ? 'note' : 'error'}" role="alert">${text}</p>`;
+  }
   const body = `<section class="card login">
 <h2>${tx(ctx, 'login')}</h2>
-${failed ? `<p class="error" role="alert">${tx(ctx, 'loginFailed')}</p>` : ''}
+${message}
 <form method="post" action="/dashboard/login">
 <label>${tx(ctx, 'account')} <input name="name" autocomplete="username" required maxlength="64"></label>
 <label>${tx(ctx, 'password')} <input name="password" type="password" autocomplete="current-password" required maxlength="1024"></label>
@@ -305,7 +329,7 @@ ${failed ? `<p class="error" role="alert">${tx(ctx, 'loginFailed')}</p>` : ''}
   return layout(ctx, t(ctx.lang, 'login'), body);
 }
 
-export function renderPending(ctx: PageContext, list: ListPage): string {
+export function renderPending(ctx: PageContext, list: ListPage, failed = false): string {
   const rows = list.items
     .map(
       (b) => `<li class="card"><strong>${title(ctx, b)}</strong> <code>${escapeHtml(b.deviceId)}</code><br>
@@ -315,6 +339,7 @@ ${tx(ctx, 'lastHeard')}: ${timeHtml(ctx, b.lastHeardAt)} · ${tx(ctx, 'refused',
     .join('\n');
   const body = `<p><a href="/dashboard/">← ${tx(ctx, 'back')}</a></p>
 <h2 class="section">${tx(ctx, 'pending')}</h2>
+${failed ? `<p class="error" role="alert">${tx(ctx, 'acceptFailed')}</p>` : ''}
 <p class="note">${tx(ctx, 'pendingNote')}</p>
 ${list.items.length === 0 ? `<p>${tx(ctx, 'noPending')}</p>` : `<ul class="pending">${rows}</ul>`}
 ${pager(ctx, '/dashboard/pending', list.page, list.total, BRACELETS_PER_PAGE)}`;
@@ -326,5 +351,61 @@ export function renderNotFound(ctx: PageContext): string {
     ctx,
     t(ctx.lang, 'notFound'),
     `<p>${tx(ctx, 'notFound')}</p><p><a href="/dashboard/">${tx(ctx, 'back')}</a></p>`,
+  );
+}
+
+export type AccountNotice = 'passwordChanged' | 'passwordWrong' | 'passwordMismatch' | 'passwordWeak' | 'revoked';
+
+/** One's own sessions, each with a button that ends it, and the form to change the password. */
+export function renderAccount(
+  ctx: PageContext,
+  sessions: Session[],
+  currentId: string,
+  notice?: AccountNotice,
+): string {
+  const good = notice === 'passwordChanged' || notice === 'revoked';
+  const message =
+    notice === undefined ? '' : `<p class="${good ? 'note' : 'error'}" role="alert">${tx(ctx, notice)}</p>`;
+  const items = sessions
+    .map((s) => {
+      const line = tx(ctx, 'sessionLine', { created: '{created}', seen: '{seen}' })
+        .replace('{created}', timeHtml(ctx, s.createdAt))
+        .replace('{seen}', timeHtml(ctx, s.seenAt));
+      const mine = s.id === currentId;
+      return `<li class="card" data-session="${escapeHtml(s.id)}"><bdi>${escapeHtml(s.agent)}</bdi>${
+        mine ? ` <strong>(${tx(ctx, 'thisSession')})</strong>` : ''
+      }<br>${line}${
+        mine
+          ? ''
+          : `<form method="post" action="/dashboard/account/revoke"><input type="hidden" name="id" value="${escapeHtml(s.id)}"><button type="submit">${tx(ctx, 'revoke')}</button></form>`
+      }</li>`;
+    })
+    .join('\n');
+  const body = `<p><a href="/dashboard/">← ${tx(ctx, 'back')}</a></p>
+<h2 class="section">${tx(ctx, 'accountPage')}</h2>
+${message}
+<section class="card">
+<h2>${tx(ctx, 'sessions')}</h2>
+<ul class="sessions">${items}</ul>
+</section>
+<section class="card login">
+<h2>${tx(ctx, 'changePassword')}</h2>
+<form method="post" action="/dashboard/account/password">
+<input name="name" autocomplete="username" value="${escapeHtml(ctx.user?.name ?? '')}" hidden>
+<label>${tx(ctx, 'currentPassword')} <input name="current" type="password" autocomplete="current-password" required maxlength="1024"></label>
+<label>${tx(ctx, 'newPassword')} <input name="password" type="password" autocomplete="new-password" required minlength="12" maxlength="1024"></label>
+<label>${tx(ctx, 'repeatPassword')} <input name="repeat" type="password" autocomplete="new-password" required minlength="12" maxlength="1024"></label>
+<button type="submit">${tx(ctx, 'changePassword')}</button>
+</form>
+</section>`;
+  return layout(ctx, t(ctx.lang, 'accountPage'), body);
+}
+
+/** A form post refused because it did not come from our own page. */
+export function renderFormRefused(ctx: PageContext): string {
+  return layout(
+    ctx,
+    t(ctx.lang, 'title'),
+    `<p class="error" role="alert">${tx(ctx, 'formRefused')}</p><p><a href="/dashboard/">${tx(ctx, 'back')}</a></p>`,
   );
 }

@@ -50,6 +50,13 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return n;
 }
 
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name);
+  if (value === undefined || /^(0|false|no)$/i.test(value)) return false;
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  throw new Error(`${name} must be 1 or 0 (also true/false, yes/no), not "${value}"`);
+}
+
 function list(env: Env, name: string): string[] | undefined {
   const value = text(env, name);
   return value === undefined
@@ -74,6 +81,14 @@ export function normalOrigin(value: string, name: string): string {
   return url.origin;
 }
 
+// A name the Host header can carry, without a port: a name with one would never match.
+function hostNameSetting(name: string): string {
+  if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[?[0-9a-f:.]+\]?)$/i.test(name) || /^[^[]*:\d+$/.test(name)) {
+    throw new Error(`NOVAKEEP_HOSTS: "${name}" is not a host name such as family.example.org (no scheme, no port)`);
+  }
+  return name.toLowerCase();
+}
+
 export function readSettings(env: Env): Settings {
   const tileServer = text(env, 'NOVAKEEP_TILE_SERVER') ?? DEFAULTS.tileServer;
   normalOrigin(new URL(tileServer.replace(/\/+$/, '') + '/', 'http://x').origin, 'NOVAKEEP_TILE_SERVER');
@@ -82,11 +97,11 @@ export function readSettings(env: Env): Settings {
     host: text(env, 'HOST') ?? DEFAULTS.host,
     dbPath: text(env, 'NOVAKEEP_DB'),
     databaseUrl: text(env, 'DATABASE_URL'),
-    hostNames: (list(env, 'NOVAKEEP_HOSTS') ?? []).map((name) => name.toLowerCase()),
+    hostNames: (list(env, 'NOVAKEEP_HOSTS') ?? []).map((name) => hostNameSetting(name)),
     appOrigins: (list(env, 'NOVAKEEP_APP_ORIGINS') ?? [...DEFAULTS.appOrigins]).map((origin) =>
       normalOrigin(origin, 'NOVAKEEP_APP_ORIGINS'),
     ),
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'NOVAKEEP_TRUST_PROXY') ?? ''),
+    trustProxy: flag(env, 'NOVAKEEP_TRUST_PROXY'),
     retentionDays: whole(env, 'NOVAKEEP_RETENTION_DAYS', DEFAULTS.retentionDays, 1, 36500),
     silentAfterMinutes: whole(env, 'NOVAKEEP_SILENT_AFTER_MINUTES', DEFAULTS.silentAfterMinutes, 1, 10080),
     tileServer: tileServer.replace(/\/+$/, ''),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES, validateUpload } from './validate.ts';
+import { MAX_UPLOAD_BYTES, implausibleKeys, validateUpload } from './validate.ts';
 
 // Bodies as the phone writes them: compact, keys in the phone's order, reals with ".0".
 const phone = '{"device_id":"AA:BB:CC:DD:EE:FF","phoneLat":44.8125,"phoneLon":20.4612,"source":"mobile_phone_gps"}';
@@ -102,6 +102,15 @@ describe('validateUpload refuses anything else', () => {
     ['a raw control character in a string', withValue(registration, 'name', '"a\tb"')],
     ['a bad escape', withValue(registration, 'name', '"a\\qb"')],
     ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
+    ['a device id with a lone surrogate', withValue(offline, 'device_id', '"\\ud800"')],
+    ['a device id with a NUL', withValue(offline, 'device_id', '"AA\\u0000BB"')],
+    ['an empty device id', withValue(offline, 'device_id', '""')],
+    ['a device id longer than any address or platform id', withValue(offline, 'device_id', `"${'A'.repeat(65)}"`)],
+    ['a device id with a space', withValue(offline, 'device_id', '"AA BB"')],
+    ['a device id outside ASCII', withValue(offline, 'device_id', '"ĐĐ:01"')],
+    ['a name with a lone surrogate', withValue(registration, 'name', '"Baka \\udc00"')],
+    ['a name with a NUL', withValue(registration, 'name', '"Baka\\u0000"')],
+    ['a name longer than a Bluetooth name', withValue(registration, 'name', `"${'đ'.repeat(125)}"`)],
   ])('%s', (_name, body) => {
     const verdict = validateUpload(body);
     expect(verdict).toMatchObject({ ok: false, status: 400 });
@@ -118,14 +127,29 @@ describe('validateUpload refuses anything else', () => {
   });
 
   it('refuses a body over the size limit with 413, counting UTF-8 bytes', () => {
+    // No field may be that long, so the body is padded with whitespace after a name of two-byte letters.
     const padded = (bytes: number, letter: string) => {
-      const head = '{"device_id":"x","name":"';
-      const tail = '","battery":1,"isOnline":1,"source":"mobile_app"}';
-      const letterBytes = Buffer.byteLength(letter);
-      const room = bytes - Buffer.byteLength(head + tail);
-      return head + letter.repeat(Math.floor(room / letterBytes)) + 'a'.repeat(room % letterBytes) + tail;
+      const head = `{"device_id":"x","name":"${letter.repeat(100)}",`;
+      const tail = '"battery":1,"isOnline":1,"source":"mobile_app"}';
+      return head + ' '.repeat(bytes - Buffer.byteLength(head + tail)) + tail;
     };
     expect(validateUpload(padded(MAX_UPLOAD_BYTES, 'đ')).ok).toBe(true);
     expect(validateUpload(padded(MAX_UPLOAD_BYTES + 1, 'đ'))).toMatchObject({ ok: false, status: 413 });
+  });
+});
+
+describe('implausible values are flagged, not refused', () => {
+  it.each([
+    ['a believable snapshot', healthAt, []],
+    ['a negative pulse', withValue(health, 'pulse', '-5'), ['pulse']],
+    ['an SpO2 of 250', withValue(health, 'spo2', '250'), ['spo2']],
+    ['a latitude of 999', withValue(healthAt, 'lat', '999.0'), ['lat']],
+    ['a battery of 101 going offline', withValue(offline, 'battery', '101'), ['battery']],
+    ['a phone longitude of -181', withValue(phone, 'phoneLon', '-181.0'), ['phoneLon']],
+    ['a fall with a pulse of 0', withValue(fall, 'pulse', '0'), ['pulse']],
+  ])('%s', (_name, body, flagged) => {
+    const verdict = validateUpload(body);
+    if (!verdict.ok) throw new Error(verdict.error);
+    expect(implausibleKeys(verdict.upload)).toEqual(flagged);
   });
 });

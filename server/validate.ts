@@ -34,7 +34,7 @@ export type Upload =
 export type Verdict = { ok: true; upload: Upload } | { ok: false; status: 400 | 413; error: string };
 
 type FieldType =
-  | { type: 'string' }
+  | { type: 'string'; text: TextRule }
   | { type: 'integer' }
   | { type: 'real' }
   | { type: 'const'; value: string | number | boolean; isInteger?: boolean };
@@ -47,7 +47,39 @@ interface KindRule {
   together?: readonly string[];
 }
 
-const str: FieldType = { type: 'string' };
+/** What a text value may hold besides being a JSON string. */
+interface TextRule {
+  check: (value: string) => string | undefined;
+}
+
+// A bracelet is named by its Bluetooth address ("D4:36:39:6E:1F:0A") or, where a platform hides
+// that, by an opaque platform id (a UUID, a base64 key): printable ASCII, far below 64 characters.
+// Anything else is no id the phone sends, and would be a trap for every page and store that
+// shows or keeps it (a lone surrogate breaks URL encoding, a NUL breaks PostgreSQL text).
+export const MAX_DEVICE_ID = 64;
+const deviceIdText: TextRule = {
+  check: (value) =>
+    /^[\x21-\x7e]+$/.test(value) && value.length <= MAX_DEVICE_ID
+      ? undefined
+      : `must be 1 to ${MAX_DEVICE_ID} printable ASCII characters (a Bluetooth address or platform id)`,
+};
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+// An advertised Bluetooth name is at most 248 bytes of UTF-8; it may be empty.
+export const MAX_NAME_BYTES = 248;
+const nameText: TextRule = {
+  check: (value) => {
+    if (LONE_SURROGATE.test(value)) return 'must be valid Unicode (it has a lone surrogate)';
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) return 'must not hold control characters';
+    if (Buffer.byteLength(value, 'utf8') > MAX_NAME_BYTES) return `must be at most ${MAX_NAME_BYTES} bytes of UTF-8`;
+    return undefined;
+  },
+};
+
+const deviceId: FieldType = { type: 'string', text: deviceIdText };
+const nameField: FieldType = { type: 'string', text: nameText };
 const int: FieldType = { type: 'integer' };
 const real: FieldType = { type: 'real' };
 const constant = (value: string | boolean): FieldType => ({ type: 'const', value });
@@ -56,29 +88,35 @@ const constInt = (value: number): FieldType => ({ type: 'const', value, isIntege
 const RULES: readonly KindRule[] = [
   {
     kind: 'phone',
-    required: { device_id: str, phoneLat: real, phoneLon: real, source: constant('mobile_phone_gps') },
+    required: { device_id: deviceId, phoneLat: real, phoneLon: real, source: constant('mobile_phone_gps') },
     optional: {},
   },
   {
     kind: 'fall',
-    required: { device_id: str, is_fall: constant(true), gForce: real, pulse: int, spo2: int },
+    required: { device_id: deviceId, is_fall: constant(true), gForce: real, pulse: int, spo2: int },
     optional: { lat: real, lon: real },
     // A fall position is one point: half of it is no position.
     together: ['lat', 'lon'],
   },
   {
     kind: 'health',
-    required: { device_id: str, pulse: int, spo2: int, gForce: real, battery: int, source: constant('ble') },
+    required: { device_id: deviceId, pulse: int, spo2: int, gForce: real, battery: int, source: constant('ble') },
     optional: { lat: real, lon: real },
   },
   {
     kind: 'offline',
-    required: { device_id: str, isOnline: constInt(0), battery: int },
+    required: { device_id: deviceId, isOnline: constInt(0), battery: int },
     optional: {},
   },
   {
     kind: 'registration',
-    required: { device_id: str, name: str, battery: int, isOnline: constInt(1), source: constant('mobile_app') },
+    required: {
+      device_id: deviceId,
+      name: nameField,
+      battery: int,
+      isOnline: constInt(1),
+      source: constant('mobile_app'),
+    },
     optional: {},
   },
 ];
@@ -182,8 +220,11 @@ function checkValue(
 ): string | number | bigint | boolean | { error: string } {
   const name = quote(key);
   switch (fieldType.type) {
-    case 'string':
-      return value.type === 'string' ? value.value : { error: `${name} must be a string` };
+    case 'string': {
+      if (value.type !== 'string') return { error: `${name} must be a string` };
+      const problem = fieldType.text.check(value.value);
+      return problem === undefined ? value.value : { error: `${name} ${problem}` };
+    }
     case 'real':
       if (value.type !== 'number') return { error: `${name} must be a number` };
       return Number.isFinite(value.value) ? value.value : { error: `${name} must be a finite number` };
@@ -241,4 +282,50 @@ function buildUpload(kind: UploadKind, v: Record<string, string | number | bigin
     case 'registration':
       return { kind, deviceId, name: s('name'), battery: i('battery') };
   }
+}
+
+/** What a living wearer and a real place can show; a reading outside is a sensor's or a sender's fault. */
+const PLAUSIBLE = {
+  pulse: [25, 250],
+  spo2: [50, 100],
+  battery: [0, 100],
+  gForce: [0, 64],
+  lat: [-90, 90],
+  lon: [-180, 180],
+} as const;
+
+type Checked = keyof typeof PLAUSIBLE | 'phoneLat' | 'phoneLon';
+
+/**
+ * The keys of an upload whose values no bracelet or phone can mean (a pulse of -5, an SpO2 of
+ * 250, a latitude of 999). The upload is kept as it came, but these values are flagged and stay
+ * out of the plots and the summaries.
+ */
+export function implausibleKeys(upload: Upload): Checked[] {
+  const flagged: Checked[] = [];
+  const test = (key: Checked, range: keyof typeof PLAUSIBLE, value: number | bigint | undefined) => {
+    if (value === undefined) return;
+    const [low, high] = PLAUSIBLE[range];
+    if (value < low || value > high) flagged.push(key);
+  };
+  switch (upload.kind) {
+    case 'phone':
+      test('phoneLat', 'lat', upload.phoneLat);
+      test('phoneLon', 'lon', upload.phoneLon);
+      break;
+    case 'fall':
+    case 'health':
+      test('pulse', 'pulse', upload.pulse);
+      test('spo2', 'spo2', upload.spo2);
+      test('gForce', 'gForce', upload.gForce);
+      if (upload.kind === 'health') test('battery', 'battery', upload.battery);
+      test('lat', 'lat', upload.lat);
+      test('lon', 'lon', upload.lon);
+      break;
+    case 'offline':
+    case 'registration':
+      test('battery', 'battery', upload.battery);
+      break;
+  }
+  return flagged;
 }

@@ -124,7 +124,17 @@
     }
     refreshing = true;
     try {
-      const response = await fetch(location.href, { credentials: 'same-origin', cache: 'no-store' });
+      // Marked as the page's own refresh: it keeps the view current, but is no sign that anyone
+      // is there, so it does not hold the session open.
+      const response = await fetch(location.href, {
+        credentials: 'same-origin',
+        cache: 'no-store',
+        headers: { 'X-NovaKeep-Refresh': '1' },
+      });
+      if (response.redirected && new URL(response.url).pathname === '/dashboard/login') {
+        location.assign(response.url);
+        return;
+      }
       if (response.ok && response.headers.get('content-type')?.startsWith('text/html')) {
         const next = new DOMParser().parseFromString(await response.text(), 'text/html');
         const main = next.querySelector('main');

@@ -5,7 +5,17 @@
 
 import pg from 'pg';
 import type { UploadKind } from '../validate.ts';
-import { SHARED_TABLES, UNOWNED_CAP, deviceKey, summaryAfter, unownedAfter, uploadColumns } from './types.ts';
+import {
+  LATER_COLUMNS,
+  SESSION_COLUMNS,
+  SHARED_TABLES,
+  UNOWNED_CAP,
+  toSession,
+  deviceKey,
+  summaryAfter,
+  unownedAfter,
+  uploadColumns,
+} from './types.ts';
 import type {
   Account,
   AddResult,
@@ -16,6 +26,7 @@ import type {
   Scope,
   SeriesPoint,
   Session,
+  SessionRow,
   Store,
   StoredUpload,
   UploadEvent,
@@ -92,6 +103,10 @@ export class PostgresStore implements Store {
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock(724001)');
         await client.query(SCHEMA + SHARED_TABLES);
+        for (const { table, column } of LATER_COLUMNS) {
+          await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column}`);
+        }
+        await client.query('DELETE FROM sessions WHERE id IS NULL');
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -125,13 +140,15 @@ export class PostgresStore implements Store {
   private static async readBracelet(
     client: pg.PoolClient,
     key: string,
-  ): Promise<{ family: string | null; summary: BraceletSummary } | undefined> {
-    const { rows } = await client.query<{ family: string | null; summary: string }>(
-      'SELECT family, summary FROM bracelets WHERE device_key = $1 FOR UPDATE',
+  ): Promise<{ family: string | null; offeredTo: string | null; summary: BraceletSummary } | undefined> {
+    const { rows } = await client.query<{ family: string | null; summary: string; offered_to: string | null }>(
+      'SELECT family, summary, offered_to FROM bracelets WHERE device_key = $1 FOR UPDATE',
       [key],
     );
     const row = rows[0];
-    return row === undefined ? undefined : { family: row.family, summary: JSON.parse(row.summary) as BraceletSummary };
+    return row === undefined
+      ? undefined
+      : { family: row.family, offeredTo: row.offered_to, summary: JSON.parse(row.summary) as BraceletSummary };
   }
 
   private static async writeBracelet(client: pg.PoolClient, s: BraceletSummary): Promise<void> {
@@ -216,13 +233,17 @@ export class PostgresStore implements Store {
   ): Promise<{ total: number; items: BraceletSummary[] }> {
     const count = await this.pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM bracelets ${where}`, params);
     const n = params.length;
-    const { rows } = await this.pool.query<{ family: string | null; summary: string }>(
-      `SELECT family, summary FROM bracelets ${where} ORDER BY last_heard_at DESC, device_key LIMIT $${n + 1} OFFSET $${n + 2}`,
+    const { rows } = await this.pool.query<{ family: string | null; summary: string; offered_to: string | null }>(
+      `SELECT family, summary, offered_to FROM bracelets ${where} ORDER BY last_heard_at DESC, device_key LIMIT $${n + 1} OFFSET $${n + 2}`,
       [...params, page.limit, page.offset],
     );
     return {
       total: Number(count.rows[0]?.n ?? 0),
-      items: rows.map((r) => ({ ...(JSON.parse(r.summary) as BraceletSummary), family: r.family })),
+      items: rows.map((r) => ({
+        ...(JSON.parse(r.summary) as BraceletSummary),
+        family: r.family,
+        offeredTo: r.offered_to,
+      })),
     };
   }
 
@@ -232,6 +253,18 @@ export class PostgresStore implements Store {
 
   listUnowned(page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
     return this.page('WHERE family IS NULL', [], page);
+  }
+
+  listOffered(family: string, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
+    return this.page('WHERE family IS NULL AND offered_to = $1', [family], page);
+  }
+
+  async offerBracelet(key: string, family: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE bracelets SET offered_to = $1 WHERE device_key = $2 AND family IS NULL',
+      [family, key],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async bracelet(key: string): Promise<BraceletSummary | undefined> {
@@ -264,9 +297,9 @@ export class PostgresStore implements Store {
     const { rows } = await this.pool.query<{
       id: string;
       received_at: string;
-      g_force: number;
-      pulse: number;
-      spo2: number;
+      g_force: number | null;
+      pulse: number | null;
+      spo2: number | null;
       lat: number | null;
       lon: number | null;
     }>(
@@ -288,8 +321,9 @@ export class PostgresStore implements Store {
   acceptBracelet(key: string, family: string): Promise<boolean> {
     return this.inTransaction(async (client) => {
       const known = await PostgresStore.readBracelet(client, key);
-      if (known === undefined || known.family !== null) return false;
+      if (known === undefined || known.family !== null || known.offeredTo !== family) return false;
       await PostgresStore.writeBracelet(client, { ...known.summary, family });
+      await client.query('UPDATE bracelets SET offered_to = NULL WHERE device_key = $1', [key]);
       await client.query('UPDATE uploads SET family = $1 WHERE device_key = $2', [family, key]);
       return true;
     });
@@ -328,27 +362,59 @@ export class PostgresStore implements Store {
     return rows.map(toAccount);
   }
 
+  async setPasswordHash(name: string, passwordHash: string): Promise<boolean> {
+    const result = await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE name = $2', [
+      passwordHash,
+      name,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
   async hasAccounts(): Promise<boolean> {
     const { rows } = await this.pool.query('SELECT 1 FROM accounts LIMIT 1');
     return rows.length > 0;
   }
 
   async addSession(tokenHash: string, s: Session): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, account, family, expires_at) VALUES ($1, $2, $3, $4)', [
-      tokenHash,
-      s.account,
-      s.family,
-      s.expiresAt,
-    ]);
+    await this.pool.query(
+      `INSERT INTO sessions (token_hash, account, family, expires_at, id, created_at, seen_at, agent)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [tokenHash, s.account, s.family, s.expiresAt, s.id, s.createdAt, s.seenAt, s.agent],
+    );
   }
 
   async session(tokenHash: string, now: Date): Promise<Session | undefined> {
-    const { rows } = await this.pool.query<{ account: string; family: string; expires_at: string }>(
-      'SELECT account, family, expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+    const { rows } = await this.pool.query<SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = $1 AND expires_at > $2`,
       [tokenHash, now.toISOString()],
     );
     const row = rows[0];
-    return row === undefined ? undefined : { account: row.account, family: row.family, expiresAt: row.expires_at };
+    return row === undefined ? undefined : toSession(row);
+  }
+
+  async touchSession(tokenHash: string, at: Date): Promise<void> {
+    await this.pool.query('UPDATE sessions SET seen_at = $1 WHERE token_hash = $2', [at.toISOString(), tokenHash]);
+  }
+
+  async listSessions(account: string, now: Date): Promise<Session[]> {
+    const { rows } = await this.pool.query<SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE account = $1 AND expires_at > $2 ORDER BY created_at DESC, id`,
+      [account, now.toISOString()],
+    );
+    return rows.map(toSession);
+  }
+
+  async removeSessionById(account: string, id: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM sessions WHERE account = $1 AND id = $2', [account, id]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async removeOtherSessions(account: string, keep: string): Promise<number> {
+    const result = await this.pool.query('DELETE FROM sessions WHERE account = $1 AND token_hash <> $2', [
+      account,
+      keep,
+    ]);
+    return result.rowCount ?? 0;
   }
 
   async removeSession(tokenHash: string): Promise<void> {

@@ -6,7 +6,17 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'libsql';
 import type { UploadKind } from '../validate.ts';
-import { SHARED_TABLES, UNOWNED_CAP, deviceKey, summaryAfter, unownedAfter, uploadColumns } from './types.ts';
+import {
+  LATER_COLUMNS,
+  SESSION_COLUMNS,
+  SHARED_TABLES,
+  UNOWNED_CAP,
+  toSession,
+  deviceKey,
+  summaryAfter,
+  unownedAfter,
+  uploadColumns,
+} from './types.ts';
 import type {
   Account,
   AddResult,
@@ -17,6 +27,7 @@ import type {
   Scope,
   SeriesPoint,
   Session,
+  SessionRow,
   Store,
   StoredUpload,
   UploadEvent,
@@ -44,10 +55,14 @@ const SCHEMA = `
 
 // Files made by the first version of the backend have only the uploads table with its first six
 // columns. Each step is applied once; the schema version lives in the file itself.
-const MIGRATIONS = (SCHEMA + SHARED_TABLES)
-  .split(';')
-  .map((statement) => statement.trim())
-  .filter((statement) => statement !== '');
+const MIGRATIONS = [
+  ...(SCHEMA + SHARED_TABLES)
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== ''),
+  ...LATER_COLUMNS.map(({ table, column }) => `ALTER TABLE ${table} ADD COLUMN ${column}`),
+  'DELETE FROM sessions WHERE id IS NULL',
+];
 
 interface UploadRow {
   id: number;
@@ -91,7 +106,7 @@ export class SqliteStore implements Store {
         `INSERT INTO uploads (kind, device_id, device_key, received_at, body, family, pulse, spo2, battery, g_force, lat, lon)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      this.getBracelet = this.db.prepare('SELECT family, summary FROM bracelets WHERE device_key = ?');
+      this.getBracelet = this.db.prepare('SELECT family, summary, offered_to FROM bracelets WHERE device_key = ?');
       this.putBracelet = this.db.prepare(
         `INSERT INTO bracelets (device_key, family, last_heard_at, last_upload_id, summary) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (device_key) DO UPDATE SET family = excluded.family, last_heard_at = excluded.last_heard_at,
@@ -124,9 +139,14 @@ export class SqliteStore implements Store {
     return row.id;
   }
 
-  private readBracelet(key: string): { family: string | null; summary: BraceletSummary } | undefined {
-    const row = this.getBracelet.get(key) as { family: string | null; summary: string } | undefined;
-    return row === undefined ? undefined : { family: row.family, summary: JSON.parse(row.summary) as BraceletSummary };
+  private readBracelet(
+    key: string,
+  ): { family: string | null; offeredTo: string | null; summary: BraceletSummary } | undefined {
+    const row = this.getBracelet.get(key) as
+      { family: string | null; summary: string; offered_to: string | null } | undefined;
+    return row === undefined
+      ? undefined
+      : { family: row.family, offeredTo: row.offered_to, summary: JSON.parse(row.summary) as BraceletSummary };
   }
 
   private writeBracelet(summary: BraceletSummary): void {
@@ -245,9 +265,14 @@ export class SqliteStore implements Store {
   private page(where: string, params: unknown[], page: ListQuery): { total: number; items: BraceletSummary[] } {
     const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM bracelets ${where}`).get(...params) as { n: number };
     const rows = this.db
-      .prepare(`SELECT summary FROM bracelets ${where} ORDER BY last_heard_at DESC, device_key LIMIT ? OFFSET ?`)
-      .all(...params, page.limit, page.offset) as { summary: string }[];
-    return { total: n, items: rows.map((r) => JSON.parse(r.summary) as BraceletSummary) };
+      .prepare(
+        `SELECT summary, offered_to FROM bracelets ${where} ORDER BY last_heard_at DESC, device_key LIMIT ? OFFSET ?`,
+      )
+      .all(...params, page.limit, page.offset) as { summary: string; offered_to: string | null }[];
+    return {
+      total: n,
+      items: rows.map((r) => ({ ...(JSON.parse(r.summary) as BraceletSummary), offeredTo: r.offered_to })),
+    };
   }
 
   async listBracelets(scope: Scope, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
@@ -256,6 +281,17 @@ export class SqliteStore implements Store {
 
   async listUnowned(page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
     return this.page('WHERE family IS NULL', [], page);
+  }
+
+  async listOffered(family: string, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
+    return this.page('WHERE family IS NULL AND offered_to = ?', [family], page);
+  }
+
+  async offerBracelet(key: string, family: string): Promise<boolean> {
+    return (
+      this.db.prepare('UPDATE bracelets SET offered_to = ? WHERE device_key = ? AND family IS NULL').run(family, key)
+        .changes > 0
+    );
   }
 
   async bracelet(key: string): Promise<BraceletSummary | undefined> {
@@ -290,9 +326,9 @@ export class SqliteStore implements Store {
       .all(key, before ?? Number.MAX_SAFE_INTEGER, limit) as {
       id: number;
       received_at: string;
-      g_force: number;
-      pulse: number;
-      spo2: number;
+      g_force: number | null;
+      pulse: number | null;
+      spo2: number | null;
       lat: number | null;
       lon: number | null;
     }[];
@@ -310,8 +346,9 @@ export class SqliteStore implements Store {
   async acceptBracelet(key: string, family: string): Promise<boolean> {
     const accept = this.db.transaction(() => {
       const known = this.readBracelet(key);
-      if (known === undefined || known.family !== null) return false;
+      if (known === undefined || known.family !== null || known.offeredTo !== family) return false;
       this.writeBracelet({ ...known.summary, family });
+      this.db.prepare('UPDATE bracelets SET offered_to = NULL WHERE device_key = ?').run(key);
       this.db.prepare('UPDATE uploads SET family = ? WHERE device_key = ?').run(family, key);
       return true;
     });
@@ -352,22 +389,51 @@ export class SqliteStore implements Store {
     return rows.map(toAccount);
   }
 
+  async setPasswordHash(name: string, passwordHash: string): Promise<boolean> {
+    return this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(passwordHash, name).changes > 0;
+  }
+
   async hasAccounts(): Promise<boolean> {
     return this.db.prepare('SELECT 1 AS one FROM accounts LIMIT 1').get() !== undefined;
   }
 
-  async addSession(tokenHash: string, session: Session): Promise<void> {
+  async addSession(tokenHash: string, s: Session): Promise<void> {
     this.db
-      .prepare('INSERT INTO sessions (token_hash, account, family, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, session.account, session.family, session.expiresAt);
+      .prepare(
+        `INSERT INTO sessions (token_hash, account, family, expires_at, id, created_at, seen_at, agent)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(tokenHash, s.account, s.family, s.expiresAt, s.id, s.createdAt, s.seenAt, s.agent);
     return;
   }
 
   async session(tokenHash: string, now: Date): Promise<Session | undefined> {
     const row = this.db
-      .prepare('SELECT account, family, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now.toISOString()) as { account: string; family: string; expires_at: string } | undefined;
-    return row === undefined ? undefined : { account: row.account, family: row.family, expiresAt: row.expires_at };
+      .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND expires_at > ?`)
+      .get(tokenHash, now.toISOString()) as SessionRow | undefined;
+    return row === undefined ? undefined : toSession(row);
+  }
+
+  async touchSession(tokenHash: string, at: Date): Promise<void> {
+    this.db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?').run(at.toISOString(), tokenHash);
+    return;
+  }
+
+  async listSessions(account: string, now: Date): Promise<Session[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE account = ? AND expires_at > ? ORDER BY created_at DESC, id`,
+      )
+      .all(account, now.toISOString()) as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  async removeSessionById(account: string, id: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM sessions WHERE account = ? AND id = ?').run(account, id).changes > 0;
+  }
+
+  async removeOtherSessions(account: string, keep: string): Promise<number> {
+    return this.db.prepare('DELETE FROM sessions WHERE account = ? AND token_hash <> ?').run(account, keep).changes;
   }
 
   async removeSession(tokenHash: string): Promise<void> {

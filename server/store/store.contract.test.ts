@@ -10,7 +10,7 @@ import { validateUpload } from '../validate.ts';
 import type { Upload } from '../validate.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
-import type { Store, UploadEvent } from './types.ts';
+import type { Session, Store, UploadEvent } from './types.ts';
 
 const databaseUrl = process.env.DATABASE_URL;
 const inCi = process.env.CI === 'true';
@@ -63,6 +63,19 @@ function upload(body: string): Upload {
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (seconds: number) => new Date(T0 + seconds * 1000);
+
+/** A session of mira (family smith) opened at `opened` seconds and ending at `ends`. */
+function session(id: string, ends: number, opened = 0): Session {
+  return {
+    account: 'mira',
+    family: 'smith',
+    expiresAt: at(ends).toISOString(),
+    id,
+    createdAt: at(opened).toISOString(),
+    seenAt: at(opened).toISOString(),
+    agent: 'Chromium',
+  };
+}
 
 for (const maker of makers) {
   describe.skipIf(!maker.enabled)(`${maker.name} store`, () => {
@@ -181,8 +194,33 @@ for (const maker of makers) {
         });
       });
 
+      it('shows a bracelet only to the family the operator gave it to, which alone may accept it', async () => {
+        await add(bodies.registration('CC:DD', 'Grandpa'), true);
+        await add(bodies.registration('EE:FF', 'Other'), true);
+        expect(await store.acceptBracelet('cc:dd', 'smith')).toBe(false);
+        expect((await store.listOffered('smith', { offset: 0, limit: 10 })).total).toBe(0);
+        expect(await store.offerBracelet('no:such', 'smith')).toBe(false);
+        expect(await store.offerBracelet('cc:dd', 'smith')).toBe(true);
+        // More uploads while it waits keep the offer.
+        await add(bodies.health('CC:DD'), true);
+        const offered = await store.listOffered('smith', { offset: 0, limit: 10 });
+        expect(offered.items.map((b) => [b.deviceKey, b.name, b.refusedCount])).toEqual([['cc:dd', 'Grandpa', 2]]);
+        expect((await store.listOffered('jones', { offset: 0, limit: 10 })).total).toBe(0);
+        expect(
+          (await store.listUnowned({ offset: 0, limit: 10 })).items.map((b) => [b.deviceKey, b.offeredTo]),
+        ).toEqual([
+          ['cc:dd', 'smith'],
+          ['ee:ff', null],
+        ]);
+        expect(await store.acceptBracelet('cc:dd', 'jones')).toBe(false);
+        expect(await store.acceptBracelet('cc:dd', 'smith')).toBe(true);
+        expect((await store.listOffered('smith', { offset: 0, limit: 10 })).total).toBe(0);
+        expect(await store.offerBracelet('cc:dd', 'jones')).toBe(false);
+      });
+
       it('stores a bracelet once a family accepted it, seen only within that family', async () => {
         await add(bodies.registration('CC:DD'), true);
+        expect(await store.offerBracelet('cc:dd', 'smith')).toBe(true);
         expect(await store.acceptBracelet('cc:dd', 'smith')).toBe(true);
         expect(await store.acceptBracelet('cc:dd', 'jones')).toBe(false);
         expect(await store.acceptBracelet('no:such', 'jones')).toBe(false);
@@ -209,15 +247,44 @@ for (const maker of makers) {
         expect((await store.listAccounts()).map((a) => a.name)).toEqual(['mira']);
       });
 
+      it('changes a password record', async () => {
+        await store.addAccount(account);
+        expect(await store.setPasswordHash('mira', 'scrypt$y')).toBe(true);
+        expect((await store.account('mira'))?.passwordHash).toBe('scrypt$y');
+        expect(await store.setPasswordHash('nobody', 'scrypt$y')).toBe(false);
+      });
+
       it('finds a session until it expires, and ends it with its account', async () => {
         await store.addAccount(account);
-        await store.addSession('h1', { account: 'mira', family: 'smith', expiresAt: at(100).toISOString() });
-        expect(await store.session('h1', at(99))).toMatchObject({ account: 'mira', family: 'smith' });
+        await store.addSession('h1', session('s1', 100));
+        expect(await store.session('h1', at(99))).toEqual(session('s1', 100));
         expect(await store.session('h1', at(100))).toBeUndefined();
         expect(await store.session('other', at(0))).toBeUndefined();
         expect(await store.removeAccount('mira')).toBe(true);
         expect(await store.session('h1', at(0))).toBeUndefined();
         expect(await store.removeAccount('mira')).toBe(false);
+      });
+    });
+
+    describe("one's own sessions", () => {
+      it('lists them newest first, records activity, and ends one by id or all but one', async () => {
+        await store.addAccount({ name: 'mira', family: 'smith', passwordHash: 'x', createdAt: at(0).toISOString() });
+        await store.addAccount({ name: 'jovan', family: 'smith', passwordHash: 'x', createdAt: at(0).toISOString() });
+        await store.addSession('h1', session('s1', 100, 1));
+        await store.addSession('h2', session('s2', 100, 2));
+        await store.addSession('h3', session('s3', 100, 3));
+        await store.addSession('hj', { ...session('sj', 100, 4), account: 'jovan' });
+        await store.addSession('old', session('s0', 5, 0));
+        expect((await store.listSessions('mira', at(10))).map((s) => s.id)).toEqual(['s3', 's2', 's1']);
+        await store.touchSession('h1', at(50));
+        expect((await store.session('h1', at(51)))?.seenAt).toBe(at(50).toISOString());
+        // Another account's session cannot be ended by id from this one.
+        expect(await store.removeSessionById('mira', 'sj')).toBe(false);
+        expect(await store.removeSessionById('mira', 's2')).toBe(true);
+        expect(await store.session('h2', at(10))).toBeUndefined();
+        expect(await store.removeOtherSessions('mira', 'h1')).toBe(2);
+        expect((await store.listSessions('mira', at(0))).map((s) => s.id)).toEqual(['s1']);
+        expect((await store.listSessions('jovan', at(0))).map((s) => s.id)).toEqual(['sj']);
       });
     });
 
@@ -227,8 +294,8 @@ for (const maker of makers) {
         await add(bodies.health('NEW'), false, at(5000));
         await add(bodies.registration('STRANGER'), true, at(10));
         await store.addAccount({ name: 'm', family: 'f', passwordHash: 'x', createdAt: at(0).toISOString() });
-        await store.addSession('gone', { account: 'm', family: 'f', expiresAt: at(20).toISOString() });
-        await store.addSession('kept', { account: 'm', family: 'f', expiresAt: at(9000).toISOString() });
+        await store.addSession('gone', { ...session('g', 20), account: 'm', family: 'f' });
+        await store.addSession('kept', { ...session('k', 9000), account: 'm', family: 'f' });
         expect(await store.prune(at(1000), at(6000), 100)).toBe(1);
         expect((await store.listUploads({ scope: { all: true }, limit: 10 })).map((u) => u.deviceId)).toEqual(['NEW']);
         expect((await store.listUnowned({ offset: 0, limit: 10 })).items.map((b) => b.deviceKey)).toEqual(['new']);

@@ -2,6 +2,7 @@
 // handle: uploads, bracelet summaries, family accounts and login sessions all live here, so
 // several processes can serve the same families behind one proxy.
 
+import { implausibleKeys } from '../validate.ts';
 import type { Upload, UploadKind } from '../validate.ts';
 
 export interface StoredUpload {
@@ -35,6 +36,8 @@ export interface BraceletSummary {
   lastFallAt: string | null;
   /** Uploads refused because nobody had accepted the bracelet yet. */
   refusedCount: number;
+  /** The family the operator gave it to, while that family has not accepted it (operator's list only). */
+  offeredTo?: string | null;
 }
 
 /** One point of a bracelet's history for the plots. */
@@ -49,9 +52,10 @@ export interface SeriesPoint {
 export interface FallRecord {
   id: number;
   at: string;
-  gForce: number;
-  pulse: number;
-  spo2: number;
+  /** Null where the upload's value was implausible. */
+  gForce: number | null;
+  pulse: number | null;
+  spo2: number | null;
   lat: number | null;
   lon: number | null;
 }
@@ -68,6 +72,13 @@ export interface Session {
   account: string;
   family: string;
   expiresAt: string;
+  /** The name the session goes by on its owner's list; not its token. */
+  id: string;
+  createdAt: string;
+  /** When it last served a request; a session idle too long has ended. */
+  seenAt: string;
+  /** The browser that signed in, as its User-Agent named itself (shortened). */
+  agent: string;
 }
 
 /** Which bracelets a request may see: all (the open demo) or one family's. */
@@ -111,14 +122,21 @@ export interface Store {
   listUploads(query: UploadPageQuery): Promise<StoredUpload[]>;
   /** Bracelets most recently heard first, with how many there are in all. */
   listBracelets(scope: Scope, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }>;
-  /** Bracelets nobody has accepted yet, most recently heard first. */
+  /** Bracelets nobody has accepted yet, most recently heard first (for the operator only). */
   listUnowned(page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }>;
   bracelet(deviceKey: string): Promise<BraceletSummary | undefined>;
   /** The newest `limit` points with pulse, SpO2 or battery, oldest first. */
   series(deviceKey: string, limit: number): Promise<SeriesPoint[]>;
   /** Falls newest first, below `before` when given. */
   falls(deviceKey: string, page: { before?: number; limit: number }): Promise<FallRecord[]>;
-  /** Gives an unowned bracelet to a family; false when it is unknown or already owned. */
+  /** Bracelets the operator gave to `family` that it has not accepted yet, most recently heard first. */
+  listOffered(family: string, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }>;
+  /** The operator gives an unowned bracelet to a family, to accept; false when unknown or owned. */
+  offerBracelet(deviceKey: string, family: string): Promise<boolean>;
+  /**
+   * A family takes a bracelet the operator gave it; false when it is unknown, already owned, or
+   * was given to no family or another one.
+   */
   acceptBracelet(deviceKey: string, family: string): Promise<boolean>;
 
   addAccount(account: Account): Promise<void>;
@@ -126,12 +144,22 @@ export interface Store {
   /** Removes an account and its sessions; false when there was none. */
   removeAccount(name: string): Promise<boolean>;
   listAccounts(): Promise<Account[]>;
+  /** Replaces an account's password record; false when there is no such account. */
+  setPasswordHash(name: string, passwordHash: string): Promise<boolean>;
   hasAccounts(): Promise<boolean>;
 
   addSession(tokenHash: string, session: Session): Promise<void>;
   /** The session if it exists and has not expired at `now`. */
   session(tokenHash: string, now: Date): Promise<Session | undefined>;
   removeSession(tokenHash: string): Promise<void>;
+  /** Records that a session served a request at `at`. */
+  touchSession(tokenHash: string, at: Date): Promise<void>;
+  /** An account's sessions that have not expired at `now`, newest first. */
+  listSessions(account: string, now: Date): Promise<Session[]>;
+  /** Ends one of an account's sessions by its id; false when it has none of that id. */
+  removeSessionById(account: string, id: string): Promise<boolean>;
+  /** Ends every session of an account but the one whose token hash is `keep`. */
+  removeOtherSessions(account: string, keep: string): Promise<number>;
 
   /**
    * Deletes uploads received before `cutoff` (at most `batch` of them), bracelets nobody owns
@@ -157,8 +185,17 @@ export function deviceKey(deviceId: string): string {
   return deviceId.toLowerCase();
 }
 
-/** The numbers an upload carries, as plain columns for plots and lists. */
-export function uploadColumns(upload: Upload): {
+/** The upload with the values it flags as implausible left out. */
+function plausiblePart(upload: Upload): Upload {
+  const flagged = implausibleKeys(upload);
+  if (flagged.length === 0) return upload;
+  const kept: Record<string, unknown> = { ...upload };
+  for (const key of flagged) delete kept[key];
+  return kept as Upload;
+}
+
+/** The numbers an upload carries, as plain columns for plots and lists; implausible ones are null. */
+export function uploadColumns(sent: Upload): {
   pulse: number | null;
   spo2: number | null;
   battery: number | null;
@@ -166,10 +203,18 @@ export function uploadColumns(upload: Upload): {
   lat: number | null;
   lon: number | null;
 } {
+  const upload = plausiblePart(sent);
   const num = (value: bigint | number | undefined) => (value === undefined ? null : Number(value));
   switch (upload.kind) {
     case 'phone':
-      return { pulse: null, spo2: null, battery: null, gForce: null, lat: upload.phoneLat, lon: upload.phoneLon };
+      return {
+        pulse: null,
+        spo2: null,
+        battery: null,
+        gForce: null,
+        lat: num(upload.phoneLat),
+        lon: num(upload.phoneLon),
+      };
     case 'fall':
       return {
         pulse: num(upload.pulse),
@@ -222,6 +267,7 @@ export function summaryAfter(
   at: string,
   family: string | null,
 ): BraceletSummary {
+  const flagged = new Set(implausibleKeys(upload));
   const next: BraceletSummary = previous
     ? { ...previous, deviceId: upload.deviceId, lastHeardAt: at, lastUploadId: id }
     : { ...firstSummary(upload, at, family), lastUploadId: id };
@@ -229,25 +275,34 @@ export function summaryAfter(
     case 'registration':
       next.name = upload.name;
       next.link = { state: 'online', at };
-      next.battery = { percent: String(upload.battery), at };
+      if (!flagged.has('battery')) next.battery = { percent: String(upload.battery), at };
       break;
     case 'offline':
       next.link = { state: 'offline', at };
-      next.battery = { percent: String(upload.battery), at };
+      if (!flagged.has('battery')) next.battery = { percent: String(upload.battery), at };
       break;
     case 'health':
-      next.battery = { percent: String(upload.battery), at };
+      if (!flagged.has('battery')) next.battery = { percent: String(upload.battery), at };
+      // A snapshot with an impossible reading leaves the last believable vitals in place.
+      if (flagged.has('pulse') || flagged.has('spo2') || flagged.has('gForce')) break;
       next.vitals = {
         pulse: String(upload.pulse),
         spo2: String(upload.spo2),
         gForce: upload.gForce,
         at,
-        lat: upload.lat !== undefined && upload.lon !== undefined ? upload.lat : null,
-        lon: upload.lat !== undefined && upload.lon !== undefined ? upload.lon : null,
+        lat:
+          upload.lat !== undefined && upload.lon !== undefined && !flagged.has('lat') && !flagged.has('lon')
+            ? upload.lat
+            : null,
+        lon:
+          upload.lat !== undefined && upload.lon !== undefined && !flagged.has('lat') && !flagged.has('lon')
+            ? upload.lon
+            : null,
       };
       break;
     case 'phone':
-      next.phone = { lat: upload.phoneLat, lon: upload.phoneLon, at };
+      if (!flagged.has('phoneLat') && !flagged.has('phoneLon'))
+        next.phone = { lat: upload.phoneLat, lon: upload.phoneLon, at };
       break;
     case 'fall':
       next.fallCount += 1;
@@ -299,3 +354,40 @@ export const SHARED_TABLES = `
     expires_at TEXT NOT NULL
   );
 `;
+
+/**
+ * Columns added later, in the order each store adds them to a table made before. Sessions made
+ * before they existed have no id to be listed or revoked by, and are ended.
+ */
+export const LATER_COLUMNS: readonly { table: string; column: string }[] = [
+  { table: 'sessions', column: 'id TEXT' },
+  { table: 'sessions', column: 'created_at TEXT' },
+  { table: 'sessions', column: 'seen_at TEXT' },
+  { table: 'sessions', column: 'agent TEXT' },
+  { table: 'bracelets', column: 'offered_to TEXT' },
+];
+
+/** The session columns both stores read, and how a row becomes a `Session`. */
+export const SESSION_COLUMNS = 'account, family, expires_at, id, created_at, seen_at, agent';
+
+export interface SessionRow {
+  account: string;
+  family: string;
+  expires_at: string;
+  id: string;
+  created_at: string;
+  seen_at: string;
+  agent: string;
+}
+
+export function toSession(row: SessionRow): Session {
+  return {
+    account: row.account,
+    family: row.family,
+    expiresAt: row.expires_at,
+    id: row.id,
+    createdAt: row.created_at,
+    seenAt: row.seen_at,
+    agent: row.agent,
+  };
+}

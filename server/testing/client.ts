@@ -60,6 +60,7 @@ export function useServers(): (options?: ServerOptions) => Promise<RunningServer
       dbPath: ':memory:',
       staticDir: '/nonexistent',
       log: () => undefined,
+      securityLog: () => undefined,
       ...options,
     });
     running.push(server);
