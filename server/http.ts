@@ -134,19 +134,6 @@ export function isSameSite(req: IncomingMessage, origins: Origins): boolean {
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
-/** The address a request came from: behind a trusted proxy, the one the proxy saw. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = String(req.headers['x-forwarded-for'] ?? '')
-      .split(',')
-      .map((part) => part.trim())
-      .filter((part) => part !== '')
-      .at(-1);
-    if (forwarded !== undefined) return forwarded;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
 /**
  * Counts what each key holds at once (connections of an address, streams of a family) and says
  * no beyond `max`. `take` returns the release to call when the thing ends, or undefined.
