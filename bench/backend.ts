@@ -58,7 +58,8 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-function post(agent: Agent, url: URL, body: string): Promise<number> {
+/** Posts one upload over `agent`; resolves with the status. */
+export function post(agent: Agent, url: URL, body: string): Promise<number> {
   return new Promise((done, fail) => {
     const req = request(
       {

@@ -25,6 +25,8 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     staticDir: '/nonexistent',
     maxConnections: 1000,
+    // The load comes from one address.
+    maxConnectionsPerAddress: 1000,
     ...(process.env.DATABASE_URL
       ? { databaseUrl: process.env.DATABASE_URL }
       : { dbPath: process.env.NOVAKEEP_DB ?? ':memory:' }),

@@ -61,6 +61,53 @@ describe("a bracelet's page", { timeout: BROWSER_TEST_TIMEOUT }, () => {
     }
   });
 
+  it('fits its plots to the window as it changes, and writes each time label once', async () => {
+    const { context, page } = await openPage('en-US', { width: 1200, height: 900 });
+    try {
+      // What each plot's canvas last drew as text, since it was last cleared.
+      await page.addInitScript(() => {
+        const drawn = new Map<HTMLCanvasElement, string[]>();
+        (window as unknown as { drawn: typeof drawn }).drawn = drawn;
+        const proto = CanvasRenderingContext2D.prototype;
+        const { fillText, clearRect } = proto;
+        proto.clearRect = function (...args) {
+          drawn.set(this.canvas, []);
+          return clearRect.apply(this, args);
+        };
+        proto.fillText = function (...args) {
+          drawn.get(this.canvas)?.push(String(args[0]));
+          return fillText.apply(this, args);
+        };
+      });
+      await page.reload();
+      await expect.poll(() => page.locator('.uplot').count(), { timeout: 10_000 }).toBe(3);
+      const fit = () =>
+        page.evaluate(() =>
+          ['plot-pulse', 'plot-spo2', 'plot-battery'].map((id) => {
+            const frame = document.getElementById(id)!;
+            return Math.abs(frame.querySelector('.uplot')!.getBoundingClientRect().width - frame.clientWidth) <= 1;
+          }),
+        );
+      await expect.poll(fit).toEqual([true, true, true]);
+      const wide = await page.locator('#plot-pulse .uplot').boundingBox();
+      await page.setViewportSize({ width: 700, height: 900 });
+      await expect.poll(fit).toEqual([true, true, true]);
+      expect((await page.locator('#plot-pulse .uplot').boundingBox())!.width).toBeLessThan(wide!.width - 300);
+      const timeLabels = await page.evaluate(() =>
+        [...(window as unknown as { drawn: Map<HTMLCanvasElement, string[]> }).drawn.values()].map((texts) =>
+          texts.filter((text) => /^\d{1,2}:\d{2}/.test(text)),
+        ),
+      );
+      expect(timeLabels).toHaveLength(3);
+      for (const labels of timeLabels) {
+        expect(labels.length).toBeGreaterThan(1);
+        expect(new Set(labels).size).toBe(labels.length);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('speaks Serbian to a browser set to Serbian', async () => {
     const { context, page } = await openPage('sr-RS');
     try {

@@ -182,7 +182,11 @@ describe('GET /dashboard/', () => {
     const html = await dashboard();
     expect(html.match(/<section/g)).toHaveLength(1);
     expect(html).toContain('Bracelet link lost at');
-    expect(html).toMatch(/Battery<\/th><td>12 %/);
+    // The link's uploads repeat the phone's last reading, whatever it was: no reading of theirs.
+    expect(html).toMatch(/Battery<\/th><td><span class="muted">unknown/);
+    expect(html).toMatch(/Last fall<\/th><td><span class="muted">No falls reported/);
+    await post('{"device_id":"aa:bb","is_fall":true,"gForce":3.5,"pulse":110,"spo2":93}');
+    expect(await dashboard()).toMatch(/Last fall<\/th><td><time datetime="\d{4}-/);
 
     await post(registration('AA:BB', 'Grandma', 60));
     expect(await dashboard()).toContain('Linked since');

@@ -12,6 +12,12 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { AlertDispatcher } from './alerts/dispatcher.ts';
+import { smtpSender } from './alerts/email.ts';
+import { formOf, renderAlertList, renderAlertSettings } from './alerts/page.ts';
+import type { AlertServerSettings } from './alerts/settings.ts';
+import { emailProblem } from './alerts/settings.ts';
+import { webhookProblem } from './alerts/webhook.ts';
 import {
   BusyError,
   MAX_PASSWORD_LENGTH,
@@ -58,11 +64,12 @@ import { LoginThrottle } from './loginThrottle.ts';
 import type { ThrottleLimits } from './loginThrottle.ts';
 import { jsonLinesLog } from './securityLog.ts';
 import type { SecurityLog } from './securityLog.ts';
+import { Shares, sharePerAddress } from './http.ts';
 import { DEFAULTS, isLoopback, normalOrigin } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { openStore } from './store/index.ts';
 import type { Scope, Session, Store, UploadEvent } from './store/types.ts';
-import { pickLang } from './texts.ts';
+import { pickLang, t } from './texts.ts';
 import { MAX_UPLOAD_BYTES, implausibleKeys, validateUpload } from './validate.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/novakeep.sqlite', import.meta.url));
@@ -103,6 +110,11 @@ export interface ServerOptions {
   tileServer?: string;
   /** Most open connections; more are refused. Default 256. */
   maxConnections?: number;
+  /**
+   * Most open connections from one address (not counted behind a trusted proxy, whose own
+   * address every connection has). Default 32.
+   */
+  maxConnectionsPerAddress?: number;
   /** Time for a client to send all request headers. Default 10 s. */
   headersTimeoutMs?: number;
   /** Time for a client to send a whole body once its headers are in. Default 10 s. */
@@ -115,8 +127,19 @@ export interface ServerOptions {
   securityLog?: (line: string) => void;
   /** Failed sign-ins allowed per account and per address in a window (tests). */
   loginLimits?: ThrottleLimits;
+  /** Most of those for one address. Default 10. */
+  maxEventStreamsPerAddress?: number;
+  /** Most of those for one family's sign-ins. Default 20. */
+  maxEventStreamsPerFamily?: number;
   /** The clock (tests). */
   now?: () => Date;
+  /** Mail server and webhook rules for the family alerts. Default: no mail server, public webhooks only. */
+  alerts?: Partial<AlertServerSettings> & {
+    /** How often silences and due alerts are looked for. Default 5 s. */
+    tickMs?: number;
+    retryDelaysMs?: readonly number[];
+    sendTimeoutMs?: number;
+  };
 }
 
 export interface RunningServer {
@@ -163,6 +186,8 @@ interface Config {
   security: SecurityLog;
   throttle: LoginThrottle;
   now: () => Date;
+  alerts: AlertDispatcher;
+  mailServer: boolean;
 }
 
 interface Request {
@@ -291,6 +316,8 @@ async function handleUpload(cfg: Config, r: Request, secured: boolean): Promise<
     return sendJson(res, 403, { ok: false, error: 'this bracelet has not been accepted by a family yet' }, cors);
   }
   sendJson(res, 200, { ok: true, kind: added.stored.kind, id: added.stored.id }, cors);
+  // The event was stored with the upload; this only sends it without waiting for the next round.
+  if (added.stored.kind === 'fall' || added.stored.kind === 'offline') cfg.alerts.poke();
 }
 
 function readId(text: string | null): number | undefined | null {
@@ -407,19 +434,39 @@ class EventHub {
   private unwatch: (() => void) | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
 
+  private readonly perAddress: Shares;
+  private readonly perFamily: Shares;
+
   constructor(
     private readonly store: Store,
     private readonly max: number,
     private readonly heartbeatMs: number,
-  ) {}
+    perAddress: number,
+    perFamily: number,
+  ) {
+    this.perAddress = new Shares(perAddress);
+    this.perFamily = new Shares(perFamily);
+  }
 
   get size(): number {
     return this.clients.size;
   }
 
-  add(client: StreamClient): boolean {
+  /** Takes a stream on, unless the process, its address or its family has its share already. */
+  add(client: StreamClient, address: string): boolean {
     if (this.clients.size >= this.max) return false;
-    const { res } = client;
+    const { res, scope } = client;
+    const releaseAddress = this.perAddress.take(address);
+    if (releaseAddress === undefined) return false;
+    const releaseFamily = 'family' in scope ? this.perFamily.take(scope.family) : () => undefined;
+    if (releaseFamily === undefined) {
+      releaseAddress();
+      return false;
+    }
+    res.once('close', () => {
+      releaseAddress();
+      releaseFamily();
+    });
     this.clients.add(client);
     this.unwatch ??= this.store.watch((event) => this.send(event));
     // A stream outlives no session: one signed out, revoked or expired is closed here.
@@ -725,13 +772,15 @@ async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: 
             },
           }),
     };
-    if (!hub.add(client)) {
+    if (!hub.add(client, clientAddress(req, cfg.trustProxy))) {
       res.end('retry: 30000\n\n');
       return;
     }
     res.write('retry: 5000\n: connected\n\n');
     return;
   }
+
+  if (path === '/dashboard/alerts') return handleAlertSettings(cfg, r, ctx);
 
   if (path.startsWith('/dashboard/account')) {
     if (session === undefined) return redirect(res, '/dashboard/');
@@ -802,6 +851,7 @@ async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: 
     });
     const shown = falls.slice(0, FALLS_PER_PAGE);
     const series = await cfg.store.series(key, SERIES_POINTS);
+    const alertsHtml = ctx.user !== undefined ? renderAlertList(ctx, await cfg.store.alerts.forDevice(key, 20)) : '';
     return sendHtml(
       res,
       200,
@@ -810,12 +860,50 @@ async function handleDashboard(cfg: Config, hub: EventHub, r: Request, secured: 
         series,
         falls: shown,
         pagedFalls: typeof before === 'number',
+        alertsHtml,
         ...(falls.length > FALLS_PER_PAGE ? { olderFallsBefore: shown.at(-1)!.id } : {}),
       }),
       r.head,
     );
   }
   return sendHtml(res, 404, renderNotFound(ctx), r.head);
+}
+
+/** The family's alert settings: shown, and saved from the form after checking each field. */
+async function handleAlertSettings(cfg: Config, r: Request, ctx: PageContext): Promise<void> {
+  const { req, res, method, query } = r;
+  if (ctx.user === undefined) return redirect(res, '/dashboard/');
+  const family = ctx.user.family;
+  if (method !== 'POST') {
+    const form = {
+      values: formOf(await cfg.store.alerts.settings(family), ctx.lang),
+      errors: [],
+      saved: query.get('saved') === '1',
+      mailServer: cfg.mailServer,
+    };
+    return sendHtml(res, 200, renderAlertSettings(ctx, form), r.head);
+  }
+  const posted = await readForm(req, cfg.bodyTimeoutMs);
+  const values = {
+    email: (posted?.get('email') ?? '').trim(),
+    webhook: (posted?.get('webhook') ?? '').trim(),
+    lang: posted?.get('lang') === 'sr' ? 'sr' : 'en',
+  } as const;
+  const errors: string[] = [];
+  const emailWrong = values.email === '' ? undefined : emailProblem(values.email);
+  if (emailWrong !== undefined) errors.push(t(ctx.lang, 'badEmail', { reason: emailWrong }));
+  const webhookWrong = values.webhook === '' ? undefined : webhookProblem(values.webhook);
+  if (webhookWrong !== undefined) errors.push(t(ctx.lang, 'badWebhook', { reason: webhookWrong }));
+  if (errors.length > 0) {
+    const form = { values, errors, saved: false, mailServer: cfg.mailServer };
+    return sendHtml(res, 400, renderAlertSettings(ctx, form), false);
+  }
+  await cfg.store.alerts.saveSettings(family, {
+    email: values.email === '' ? null : values.email,
+    webhook: values.webhook === '' ? null : values.webhook,
+    lang: values.lang,
+  });
+  return redirect(res, '/dashboard/alerts?saved=1');
 }
 
 function createHandler(cfg: Config, hub: EventHub) {
@@ -881,7 +969,7 @@ async function sweep(store: Store, retentionMs: number, now: () => Date): Promis
   for (;;) {
     const at = now();
     const removed = await store.prune(new Date(at.getTime() - retentionMs), at, 5000);
-    if (removed < 5000) return;
+    if (removed < 5000) return store.alerts.prune(new Date(at.getTime() - retentionMs));
     await new Promise((next) => setImmediate(next));
   }
 }
@@ -915,6 +1003,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
     }
     const now = options.now ?? (() => new Date());
+    const silentAfterMs = (options.silentAfterMinutes ?? DEFAULTS.silentAfterMinutes) * 60_000;
+    const alertOptions = options.alerts ?? {};
+    const sendTimeoutMs = alertOptions.sendTimeoutMs ?? 15_000;
+    const alerts = new AlertDispatcher({
+      store: store.alerts,
+      email: alertOptions.smtp !== undefined ? smtpSender(alertOptions.smtp, sendTimeoutMs) : undefined,
+      allowPrivateWebhooks: alertOptions.allowPrivateWebhooks ?? false,
+      silentAfterMs,
+      now,
+      log,
+      sendTimeoutMs,
+      ...(alertOptions.tickMs !== undefined ? { tickMs: alertOptions.tickMs } : {}),
+      ...(alertOptions.retryDelaysMs !== undefined ? { retryDelaysMs: alertOptions.retryDelaysMs } : {}),
+    });
     const cfg: Config = {
       store,
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
@@ -922,7 +1024,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       hostNames: new Set(hostNames.map((name) => name.toLowerCase().replace(/^\[|\]$/g, ''))),
       appOrigins: new Set((options.appOrigins ?? DEFAULTS.appOrigins).map((o) => normalOrigin(o, 'appOrigins'))),
       trustProxy: options.trustProxy ?? false,
-      silentAfterMs: (options.silentAfterMinutes ?? DEFAULTS.silentAfterMinutes) * 60_000,
+      silentAfterMs,
       tileServer,
       tileOrigin: new URL(tileServer + '/').origin,
       bodyTimeoutMs: options.bodyTimeoutMs ?? 10_000,
@@ -930,8 +1032,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       security: jsonLinesLog(options.securityLog ?? ((line) => process.stdout.write(`${line}\n`)), now),
       throttle: new LoginThrottle(now, options.loginLimits),
       now,
+      alerts,
+      mailServer: alertOptions.smtp !== undefined,
     };
-    const hub = new EventHub(store, cfg.maxEventStreams, options.heartbeatMs ?? 25_000);
+    const hub = new EventHub(
+      store,
+      cfg.maxEventStreams,
+      options.heartbeatMs ?? 25_000,
+      options.maxEventStreamsPerAddress ?? 10,
+      options.maxEventStreamsPerFamily ?? 20,
+    );
     const handle = createHandler(cfg, hub);
     const headersTimeout = options.headersTimeoutMs ?? 10_000;
 
@@ -956,6 +1066,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     );
     server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
+    if (!cfg.trustProxy) {
+      sharePerAddress(server, options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress);
+    }
     server.maxHeadersCount = 100;
     const listening = server;
     await new Promise<void>((ready, failed) => {
@@ -973,6 +1086,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     runSweep();
     sweeper = setInterval(runSweep, 3_600_000);
     sweeper.unref();
+    alerts.start();
 
     const port = (listening.address() as AddressInfo).port;
     let closing: Promise<void> | undefined;
@@ -985,7 +1099,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           clearInterval(sweeper);
           hub.closeAll();
           listening.close(() => {
-            store.close().then(closed, failed);
+            alerts
+              .stop()
+              .then(() => store.close())
+              .then(closed, failed);
           });
           listening.closeAllConnections();
         });

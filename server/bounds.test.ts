@@ -1,7 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'libsql';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
+import { DEFAULTS } from './settings.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { validateUpload } from './validate.ts';
 import { JSON_TYPE, bodies, raw, useServers } from './testing/client.ts';
@@ -44,6 +49,26 @@ describe('a slow client cannot hold the server', () => {
     expect(await closed).not.toMatch(/^HTTP\/1\.1 200/);
   });
 
+  it('serves everyone else while one address holds 300 connections with unfinished headers', async () => {
+    const server = await serve();
+    const slow = Array.from({ length: 300 }, () => {
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.on('connect', () => socket.write('GET /dashboard/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1\r\n'));
+      return new Promise<'cut'>((closed) => socket.on('close', () => closed('cut')));
+    });
+    // All but that address's share are cut at once; the share stays open, headers unfinished.
+    let cut = 0;
+    for (const s of slow) void s.then(() => (cut += 1));
+    await vi.waitFor(() => expect(cut).toBe(300 - DEFAULTS.maxConnectionsPerAddress), { timeout: 10_000 });
+    const served: number[] = [];
+    for (let i = 0; i < 56; i++) {
+      served.push((await raw(server.url, 'GET', '/dashboard/').catch(() => ({ status: 0 }))).status);
+    }
+    expect(served.filter((status) => status === 200)).toHaveLength(56);
+  });
+
   it('refuses connections beyond the cap, and serves again once one closes', async () => {
     const server = await serve({ maxConnections: 2 });
     const held = [openSocket(server), openSocket(server)];
@@ -60,6 +85,41 @@ describe('a slow client cannot hold the server', () => {
     held[0]!.socket.destroy();
     await held[0]!.closed;
     await vi.waitFor(async () => expect((await raw(server.url, 'GET', '/dashboard/')).status).toBe(200));
+  });
+});
+
+describe('a lock held on the SQLite file delays only what needs it', () => {
+  it('serves the dashboard while an upload waits for the lock, and stores the upload once it is free', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'novakeep-lock-'));
+    const other = { db: undefined as Database.Database | undefined };
+    try {
+      const dbPath = join(dir, 'locked.sqlite');
+      const server = await serve({ dbPath });
+      expect((await raw(server.url, 'POST', '/api/update.php', JSON_TYPE, bodies.health('A', 60))).status).toBe(200);
+      // Another program (a backup, a sqlite3 shell) holds the write lock.
+      other.db = new Database(dbPath);
+      other.db.exec('BEGIN IMMEDIATE');
+      other.db.exec('CREATE TABLE held (x)');
+      let uploadAnswered = false;
+      const upload = raw(server.url, 'POST', '/api/update.php', JSON_TYPE, bodies.health('A', 61)).finally(
+        () => (uploadAnswered = true),
+      );
+      // Another write meets the lock too; once it is free, neither may leave the other failing.
+      const saved = server.store.alerts.saveSettings('smith', { email: 'ana@example.org', webhook: null, lang: 'en' });
+      const dashboard = await raw(server.url, 'GET', '/dashboard/');
+      expect(dashboard.status).toBe(200);
+      expect(dashboard.body).toContain('Bracelets (1)');
+      expect(uploadAnswered).toBe(false);
+      other.db.exec('COMMIT');
+      expect((await upload).status).toBe(200);
+      await saved;
+      expect(await server.store.alerts.settings('smith')).toMatchObject({ email: 'ana@example.org' });
+      const stored = JSON.parse((await raw(server.url, 'GET', '/api/uploads')).body) as { body: string }[];
+      expect(stored.map((u) => u.body)).toEqual([bodies.health('A', 60), bodies.health('A', 61)]);
+    } finally {
+      other.db?.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

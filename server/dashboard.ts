@@ -35,11 +35,11 @@ export interface PageContext {
   tileServer: string;
 }
 
-function tx(ctx: PageContext, key: TextKey, values?: Record<string, string | number>): string {
+export function tx(ctx: PageContext, key: TextKey, values?: Record<string, string | number>): string {
   return escapeHtml(t(ctx.lang, key, values));
 }
 
-function timeHtml(ctx: PageContext, iso: string): string {
+export function timeHtml(ctx: PageContext, iso: string): string {
   const text = iso.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC');
   const seconds = Math.round((ctx.now.getTime() - Date.parse(iso)) / 1000);
   let ago = '';
@@ -122,8 +122,9 @@ function summaryRows(ctx: PageContext, b: BraceletSummary): string[] {
     row(tx(ctx, 'lastHeard'), timeHtml(ctx, b.lastHeardAt)),
     row(
       tx(ctx, 'battery'),
-      b.battery ? `${escapeHtml(`${b.battery.percent} %`)} · ${timeHtml(ctx, b.battery.at)}` : muted('notReported'),
+      b.battery ? `${escapeHtml(`${b.battery.percent} %`)} · ${timeHtml(ctx, b.battery.at)}` : muted('unknown'),
     ),
+    row(tx(ctx, 'lastFall'), b.lastFallAt !== null ? timeHtml(ctx, b.lastFallAt) : muted('noFalls')),
   ];
   if (b.vitals) {
     const v = b.vitals;
@@ -158,7 +159,7 @@ function pager(ctx: PageContext, path: string, page: number, total: number, perP
   })}</span> ${page < pages ? link(page + 1, 'next', 'next') : ''}</nav>`;
 }
 
-function layout(ctx: PageContext, heading: string, body: string, data?: unknown): string {
+export function layout(ctx: PageContext, heading: string, body: string, data?: unknown): string {
   const user = ctx.user
     ? `<form method="post" action="/dashboard/logout" class="user"><span>${tx(ctx, 'loggedInAs', {
         name: ctx.user.name,
@@ -182,7 +183,7 @@ function layout(ctx: PageContext, heading: string, body: string, data?: unknown)
 <script src="/dashboard/assets/dashboard.js" defer></script>
 </head>
 <body data-lang="${ctx.lang}">
-<header><h1><a href="/dashboard/">${tx(ctx, 'title')}</a></h1>${user}<span class="live" id="nk-live" hidden data-live="${tx(ctx, 'live')}" data-reconnecting="${tx(ctx, 'reconnecting')}"></span></header>
+<header><h1><a href="/dashboard/">${tx(ctx, 'title')}</a></h1>${ctx.user ? `<a class="alerts-link" href="/dashboard/alerts">${tx(ctx, 'alerts')}</a>` : ''}${user}<span class="live" id="nk-live" hidden data-live="${tx(ctx, 'live')}" data-reconnecting="${tx(ctx, 'reconnecting')}"></span></header>
 ${note}
 <main>
 ${body}
@@ -230,6 +231,8 @@ export interface BraceletPage {
   olderFallsBefore?: number;
   /** Whether this page shows older falls (then a link back to the newest is offered). */
   pagedFalls: boolean;
+  /** The alerts told of this bracelet, newest first, already rendered. */
+  alertsHtml?: string;
 }
 
 export function renderBracelet(ctx: PageContext, p: BraceletPage): string {
@@ -278,7 +281,7 @@ ${
 <h2>${tx(ctx, 'fallCount', { count: b.fallCount })}</h2>
 ${p.falls.length === 0 ? `<p class="muted">${tx(ctx, 'noFalls')}</p>` : `<ul class="falls">${fallItems}</ul>`}
 ${fallNav === '' ? '' : `<nav class="pager">${fallNav}</nav>`}
-</section>`;
+</section>${p.alertsHtml ?? ''}`;
   const data = {
     page: 'bracelet',
     device: b.deviceKey,

@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +19,11 @@ const databaseUrl = process.env.DATABASE_URL;
 const inCi = process.env.CI === 'true';
 
 /** Starts the real server in a child process; resolves with its address and the process. */
-function startChild(env: Record<string, string>) {
+function startChild(env: Record<string, string>, uid?: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(uid !== undefined ? { uid } : {}),
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const url = new Promise<string>((ready, fail) => {
@@ -133,6 +134,7 @@ describe('an acknowledged upload survives the server being killed', () => {
         const { acked } = await loadAndKill({ DATABASE_URL: url.href }, 300);
         const store = await PostgresStore.open(databaseUrl, { schema });
         try {
+          await store.whenPageable();
           expectAllStored(acked, await everything(store));
         } finally {
           await store.close();
@@ -143,5 +145,43 @@ describe('an acknowledged upload survives the server being killed', () => {
       }
     },
     60_000,
+  );
+});
+
+describe('a store that cannot be written stops the start', () => {
+  // File modes do not bind root: as root the server runs as "nobody" here.
+  const uid = process.getuid?.() === 0 ? 65534 : undefined;
+
+  it.each([
+    ['a write-protected file in a write-protected folder', 'ro/novakeep.sqlite'],
+    ['a folder that cannot be made', 'plain-file/novakeep.sqlite'],
+  ])(
+    '%s: the server exits naming the file',
+    async (_name, relative) => {
+      const dir = await mkdtemp(join(tmpdir(), 'novakeep-ro-'));
+      try {
+        await chmod(dir, 0o755);
+        const made = new SqliteStore(join(dir, 'ro', 'novakeep.sqlite'));
+        await made.close();
+        await chmod(join(dir, 'ro', 'novakeep.sqlite'), 0o444);
+        await chmod(join(dir, 'ro'), 0o555);
+        await writeFile(join(dir, 'plain-file'), 'not a folder');
+        const dbPath = join(dir, relative);
+        const { child, url, exited } = startChild({ NOVAKEEP_DB: dbPath, DATABASE_URL: '' }, uid);
+        const failure = await url.then(
+          () => {
+            child.kill('SIGKILL');
+            return 'listening';
+          },
+          (error: unknown) => String(error),
+        );
+        await exited;
+        expect(failure).toContain(`the SQLite file ${dbPath} cannot be written`);
+      } finally {
+        await chmod(join(dir, 'ro'), 0o755).catch(() => undefined);
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
   );
 });

@@ -1,7 +1,8 @@
 // Small pieces of HTTP the handlers share: answers, bodies with limits and time limits, and the
 // checks of where a request comes from.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export function sendJson(
   res: ServerResponse,
@@ -131,4 +132,45 @@ export function isSameSite(req: IncomingMessage, origins: Origins): boolean {
   if (origins.origin !== undefined && !origins.sameOrigin) return false;
   const site = req.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/**
+ * Counts what each key holds at once (connections of an address, streams of a family) and says
+ * no beyond `max`. `take` returns the release to call when the thing ends, or undefined.
+ */
+export class Shares {
+  private readonly held = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  take(key: string): (() => void) | undefined {
+    const n = this.held.get(key) ?? 0;
+    if (n >= this.max) return undefined;
+    this.held.set(key, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left <= 0) this.held.delete(key);
+      else this.held.set(key, left);
+    };
+  }
+}
+
+/**
+ * Gives each peer address at most `max` of the server's connections, so one client holding
+ * sockets open (slow headers, idle keep-alive) cannot take the whole connection cap. Behind a
+ * reverse proxy every connection comes from the proxy, which must do this itself.
+ */
+export function sharePerAddress(server: Server, max: number): void {
+  const shares = new Shares(max);
+  server.on('connection', (socket: Socket) => {
+    const release = shares.take(socket.remoteAddress ?? 'unknown');
+    if (release === undefined) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', release);
+  });
 }

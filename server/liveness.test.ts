@@ -5,6 +5,7 @@ import { startServer } from './app.ts';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { JSON_TYPE, bodies, raw } from './testing/client.ts';
+import { familySession } from './testing/family.ts';
 
 const running: RunningServer[] = [];
 const streams: IncomingMessage[] = [];
@@ -158,5 +159,41 @@ describe('the dashboard updates live', () => {
     await openEvents(s.server);
     const extra = await raw(s.server.url, 'GET', '/dashboard/events');
     expect(extra.body).toBe('retry: 30000\n\n');
+  });
+
+  it('gives one address and one family only their share of the streams', async () => {
+    const store = new SqliteStore(':memory:', { pollMs: 20 });
+    const s = await serveAt({ store, maxEventStreamsPerAddress: 2, maxEventStreamsPerFamily: 3 });
+    const smith = await familySession(store, 'mira', 'smith');
+    const jones = await familySession(store, 'ana', 'jones');
+    /** Whether a stream opened from `localAddress` with `cookie` was taken on. */
+    const taken = async (localAddress: string, cookie: string) => {
+      const { hostname, port } = new URL(s.server.url);
+      return new Promise<boolean>((done, fail) => {
+        const req = request(
+          { host: hostname, port, path: '/dashboard/events', agent: false, localAddress, headers: { Cookie: cookie } },
+          (res) => {
+            streams.push(res);
+            res.setEncoding('utf8');
+            res.once('data', (first: string) => done(!first.startsWith('retry: 30000')));
+          },
+        );
+        req.on('error', fail);
+        req.end();
+      });
+    };
+    const steps: [string, string, boolean][] = [
+      ['127.0.0.2', smith, true],
+      ['127.0.0.2', smith, true],
+      // A third from the same address: its share is two.
+      ['127.0.0.2', jones, false],
+      ['127.0.0.3', smith, true],
+      // A fourth for the same family, from anywhere: its share is three.
+      ['127.0.0.4', smith, false],
+      ['127.0.0.4', jones, true],
+    ];
+    const seen: boolean[] = [];
+    for (const [address, cookie] of steps) seen.push(await taken(address, cookie));
+    expect(seen).toEqual(steps.map((step) => step[2]));
   });
 });

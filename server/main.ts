@@ -5,11 +5,13 @@
 //   NOVAKEEP_DB   SQLite file (default data/novakeep.sqlite in the repository)
 //   DATABASE_URL  PostgreSQL instead of the SQLite file
 
+import { readAlertSettings } from './alerts/settings.ts';
 import { startServer } from './app.ts';
 import { readSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const s = readSettings(process.env);
+  const alerts = readAlertSettings(process.env);
   const server = await startServer({
     port: s.port,
     host: s.host,
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
     silentAfterMinutes: s.silentAfterMinutes,
     tileServer: s.tileServer,
     maxConnections: s.maxConnections,
+    maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+    alerts,
     log: (line) => process.stderr.write(`${line}\n`),
   });
   process.stdout.write(`NovaKeep demo and backend on ${server.url}  (dashboard: ${server.url}dashboard/)\n`);

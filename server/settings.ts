@@ -18,6 +18,7 @@ export interface Settings {
   silentAfterMinutes: number;
   tileServer: string;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULTS = {
@@ -31,6 +32,9 @@ export const DEFAULTS = {
   silentAfterMinutes: 5,
   tileServer: 'https://tile.openstreetmap.org',
   maxConnections: 256,
+  // An eighth of the cap: one client cannot hold the rest, and a household's phones and
+  // dashboards behind one address still have room.
+  maxConnectionsPerAddress: 32,
 } as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -106,6 +110,13 @@ export function readSettings(env: Env): Settings {
     silentAfterMinutes: whole(env, 'NOVAKEEP_SILENT_AFTER_MINUTES', DEFAULTS.silentAfterMinutes, 1, 10080),
     tileServer: tileServer.replace(/\/+$/, ''),
     maxConnections: whole(env, 'NOVAKEEP_MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 100000),
+    maxConnectionsPerAddress: whole(
+      env,
+      'NOVAKEEP_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.maxConnectionsPerAddress,
+      1,
+      100000,
+    ),
   };
 }
 

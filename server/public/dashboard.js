@@ -31,7 +31,48 @@
     }
   }
 
+  const axisMonth = new Intl.DateTimeFormat(lang === 'sr' ? 'sr-Latn' : 'en', { month: 'short', year: 'numeric' });
+  const axisSeconds = new Intl.DateTimeFormat(lang === 'sr' ? 'sr-Latn' : 'en', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+
+  // Time labels of the x axis: as fine as the step between them needs (seconds only below a
+  // minute, the day alone from a day up), the day added where it changes, and a label that
+  // would only repeat its neighbour left out.
+  function timeLabels(splits, step) {
+    const clock = step < 60 ? axisSeconds : step < 86400 ? axisFormat : undefined;
+    // From about a month between labels, the month and year say more than a day would.
+    const dayFormat = step >= 28 * 86400 ? axisMonth : axisDay;
+    let lastDay;
+    let lastText;
+    return splits.map((v) => {
+      const at = new Date(v * 1000);
+      const day = dayFormat.format(at);
+      const time = clock ? clock.format(at) : '';
+      const text = day === lastDay ? time : time === '' ? day : time + '\n' + day;
+      lastDay = day;
+      if (text === lastText || text === '') return '';
+      lastText = text;
+      return text;
+    });
+  }
+
+  // Plots take their frame's width, now and whenever the window changes it.
+  const resizer =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const plot = plots.find((p) => p.root.parentElement === entry.target);
+            const width = Math.floor(entry.contentRect.width);
+            if (plot && width > 0 && width !== plot.width) plot.setSize({ width, height: plot.height });
+          }
+        })
+      : undefined;
+
   function drawPlots(data) {
+    resizer?.disconnect();
     while (plots.length > 0) plots.pop().destroy();
     if (typeof uPlot !== 'function' || !data.series || data.series.t.length === 0) return;
     const specs = [
@@ -39,37 +80,30 @@
       ['plot-spo2', 'spo2', '#1565c0', '%'],
       ['plot-battery', 'battery', '#2e7d32', '%'],
     ];
+    const single = data.series.t.length === 1 ? data.series.t[0] : undefined;
     for (const [id, key, colour, unit] of specs) {
       const el = document.getElementById(id);
       if (!el) continue;
       el.replaceChildren();
-      const width = Math.max(280, el.clientWidth || 600);
+      const width = Math.max(200, Math.floor(el.clientWidth) || 600);
       plots.push(
         new uPlot(
           {
             title: data.labels[key] + ' (' + unit + ')',
             width,
             height: 180,
+            // A single point gets an hour around it, not a span of years.
+            scales: single ? { x: { time: true, auto: false, range: [single - 1800, single + 1800] } } : {},
             series: [{}, { label: data.labels[key], stroke: colour, width: 2, spanGaps: true }],
-            axes: [
-              {
-                // Times in the page's language, with the day where it changes.
-                values: (_u, splits) =>
-                  splits.map((v, i) => {
-                    const at = new Date(v * 1000);
-                    const day = axisDay.format(at);
-                    const first = i === 0 || axisDay.format(new Date(splits[i - 1] * 1000)) !== day;
-                    return first ? axisFormat.format(at) + '\n' + day : axisFormat.format(at);
-                  }),
-              },
-              { size: 50 },
-            ],
+            // Room for a time such as "06:30 PM" between two labels.
+            axes: [{ space: 80, values: (_u, splits, _axis, _space, step) => timeLabels(splits, step) }, { size: 50 }],
             legend: { show: false },
           },
           [data.series.t, data.series[key]],
           el,
         ),
       );
+      resizer?.observe(el);
     }
   }
 

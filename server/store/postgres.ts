@@ -4,6 +4,9 @@
 // transaction and delivered only once that transaction has committed.
 
 import pg from 'pg';
+import { INSERT_EVENT, SqlAlertStore, alertTables, eventParams, numbered } from '../alerts/sqlStore.ts';
+import { eventOfUpload } from '../alerts/types.ts';
+import type { AlertStore } from '../alerts/types.ts';
 import type { UploadKind } from '../validate.ts';
 import {
   LATER_COLUMNS,
@@ -50,6 +53,12 @@ const SCHEMA = `
     lon         DOUBLE PRECISION
   );
   CREATE INDEX IF NOT EXISTS uploads_by_device ON uploads (device_key, kind, id);
+  -- The transaction that stored the upload. Ids come from a sequence before commit, so they
+  -- become visible out of order; transaction ids below the oldest running transaction can no
+  -- longer gain rows, which is what paging forward needs (see listUploads).
+  ALTER TABLE uploads ADD COLUMN IF NOT EXISTS tx xid8 NOT NULL DEFAULT pg_current_xact_id();
+  CREATE INDEX IF NOT EXISTS uploads_by_tx ON uploads (tx, id);
+  CREATE INDEX IF NOT EXISTS uploads_by_family_tx ON uploads (family, tx, id);
 `;
 
 // BIGINT ids come back as text by default; ours stay far below 2^53.
@@ -78,10 +87,17 @@ export class PostgresStore implements Store {
   private closed = false;
   /** Notification channel: one per schema, so stores sharing a database hear only their own. */
   private readonly channel: string;
+  readonly alerts: AlertStore;
 
   private constructor(pool: pg.Pool, schema: string) {
     this.pool = pool;
     this.channel = `novakeep_uploads_${schema}`.slice(0, 63);
+    this.alerts = new SqlAlertStore({
+      dialect: 'postgres',
+      all: async <T>(sql: string, params: unknown[]) => (await pool.query(numbered(sql), params)).rows as T[],
+      returning: async <T>(sql: string, params: unknown[]) => (await pool.query(numbered(sql), params)).rows as T[],
+      run: async (sql, params) => (await pool.query(numbered(sql), params)).rowCount ?? 0,
+    });
   }
 
   /** Connects and makes the tables when missing. */
@@ -107,6 +123,7 @@ export class PostgresStore implements Store {
           await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column}`);
         }
         await client.query('DELETE FROM sessions WHERE id IS NULL');
+        for (const statement of alertTables('postgres')) await client.query(statement);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -193,27 +210,49 @@ export class PostgresStore implements Store {
         [upload.kind, upload.deviceId, key, at, body, family, c.pulse, c.spo2, c.battery, c.gForce, c.lat, c.lon],
       );
       const id = ID(rows[0]?.id);
-      await PostgresStore.writeBracelet(client, summaryAfter(known?.summary, upload, id, at, family));
+      const summary = summaryAfter(known?.summary, upload, id, at, family);
+      await PostgresStore.writeBracelet(client, summary);
+      const event = eventOfUpload(upload, id, at, family, summary);
+      if (event !== undefined) await client.query(numbered(INSERT_EVENT), eventParams(event));
       await client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ id, deviceKey: key, family })]);
       return { stored: { id, kind: upload.kind, deviceId: upload.deviceId, receivedAt: at, body } };
     });
   }
 
+  /**
+   * Pages in the order uploads became safe to read, not by id alone: a page holds only uploads
+   * of transactions older than every transaction still running (pg_snapshot_xmin), ordered by
+   * (transaction, id). No upload can later appear before such a page's end, so following
+   * `after` misses nothing however the commits interleave; an upload whose transaction is still
+   * younger than a running one waits for the next page. `after` and `before` name an upload;
+   * one that is gone (retention) falls back to its id alone.
+   */
   async listUploads({ scope, before, after, limit }: UploadPageQuery): Promise<StoredUpload[]> {
-    const where: string[] = [];
+    const where = ['tx < pg_snapshot_xmin(pg_current_snapshot())'];
     const params: unknown[] = [];
-    const add = (clause: string, value: unknown) => {
+    const param = (value: unknown) => {
       params.push(value);
-      where.push(clause.replace('?', `$${params.length}`));
+      return `$${params.length}`;
     };
-    if ('family' in scope) add('family = ?', scope.family);
-    if (before !== undefined) add('id < ?', before);
-    if (after !== undefined) add('id > ?', after);
+    if ('family' in scope) where.push(`family = ${param(scope.family)}`);
+    // Where the named upload sits in that order. A gone one is placed so that the page may
+    // repeat an upload the reader had, never skip one it had not.
+    const position = (id: number, gone: string) => {
+      const p = param(id);
+      return `COALESCE((SELECT tx FROM uploads WHERE id = ${p}), ${gone.replaceAll('$p', p)}), ${p}::bigint`;
+    };
+    if (before !== undefined) {
+      where.push(`(tx, id) < (${position(before, `(SELECT MAX(tx) FROM uploads WHERE id < $p), '0'::xid8`)})`);
+    }
+    if (after !== undefined) {
+      where.push(
+        `(tx, id) > (${position(after, `(SELECT MIN(tx) FROM uploads WHERE id > $p), pg_snapshot_xmin(pg_current_snapshot())`)})`,
+      );
+    }
     const order = after !== undefined ? 'ASC' : 'DESC';
-    params.push(limit);
     const { rows } = await this.pool.query<UploadRow>(
-      `SELECT id, kind, device_id, received_at, body FROM uploads ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY id ${order} LIMIT $${params.length}`,
+      `SELECT id, kind, device_id, received_at, body FROM uploads WHERE ${where.join(' AND ')}
+       ORDER BY tx ${order}, id ${order} LIMIT ${param(limit)}`,
       params,
     );
     const uploads = rows.map((r) => ({
@@ -285,7 +324,7 @@ export class PostgresStore implements Store {
       battery: number | null;
     }>(
       `SELECT id, received_at, pulse, spo2, battery FROM uploads
-       WHERE device_key = $1 AND kind IN ('health', 'offline', 'registration') ORDER BY id DESC LIMIT $2`,
+       WHERE device_key = $1 AND kind = 'health' ORDER BY id DESC LIMIT $2`,
       [key, limit],
     );
     return rows
@@ -440,6 +479,20 @@ export class PostgresStore implements Store {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * Resolves once every upload committed so far can be paged: after every transaction older than
+   * its own, anywhere on the database server, has ended (tests wait for it).
+   */
+  async whenPageable(): Promise<void> {
+    for (;;) {
+      const { rows } = await this.pool.query<{ ok: boolean }>(
+        'SELECT COALESCE(bool_and(tx < pg_snapshot_xmin(pg_current_snapshot())), true) AS ok FROM uploads',
+      );
+      if (rows[0]?.ok === true) return;
+      await new Promise((next) => setTimeout(next, 10));
+    }
   }
 
   /** Ready once the process listens for other processes' uploads (tests wait for it). */

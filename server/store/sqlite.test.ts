@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { bodies } from '../testing/client.ts';
+import { validateUpload } from '../validate.ts';
 import { SqliteStore } from './sqlite.ts';
 
 describe('an SQLite file of the first version', () => {
@@ -27,6 +28,49 @@ describe('an SQLite file of the first version', () => {
         } finally {
           await store.close();
         }
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a write that met another connection’s lock', () => {
+  it.each([
+    ['alert settings', (s: SqliteStore) => s.alerts.saveSettings('smith', { email: null, webhook: null, lang: 'en' })],
+    [
+      'a session',
+      (s: SqliteStore) =>
+        s.addSession('h', {
+          account: 'a',
+          family: 'f',
+          expiresAt: '2100-01-01T00:00:00Z',
+          id: 'i',
+          createdAt: '2026-01-01T00:00:00Z',
+          seenAt: '2026-01-01T00:00:00Z',
+          agent: 'test',
+        }),
+    ],
+  ])('(%s) leaves the connection able to commit once the lock is gone', async (_name, write) => {
+    const dir = await mkdtemp(join(tmpdir(), 'novakeep-busy-'));
+    try {
+      const path = join(dir, 'busy.sqlite');
+      // No waiting: the write fails on the lock at once.
+      const store = new SqliteStore(path, { lockWaitMs: 0 });
+      const other = new Database(path);
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        await expect(write(store)).rejects.toThrow(/locked/);
+        other.exec('COMMIT');
+        const body = bodies.health('AA');
+        const verdict = validateUpload(body);
+        if (!verdict.ok) throw new Error(verdict.error);
+        const added = await store.addUpload({ upload: verdict.upload, body, receivedAt: new Date(), ownedOnly: false });
+        expect(added).toHaveProperty('stored');
+        await write(store);
+      } finally {
+        other.close();
+        await store.close();
       }
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -5,6 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'libsql';
+import { INSERT_EVENT, SqlAlertStore, alertTables, eventParams } from '../alerts/sqlStore.ts';
+import { eventOfUpload } from '../alerts/types.ts';
+import type { AlertStore } from '../alerts/types.ts';
 import type { UploadKind } from '../validate.ts';
 import {
   LATER_COLUMNS,
@@ -75,6 +78,22 @@ interface UploadRow {
 export interface SqliteStoreOptions {
   /** How often the file is looked at for uploads that other processes stored. Default 1000 ms. */
   pollMs?: number;
+  /**
+   * How long work waits for a lock another connection holds before it fails. Default 20 s: a
+   * backup or a shell holding the file for seconds loses no upload (the app never sends one
+   * again), and it stays within the server's request time limit.
+   */
+  lockWaitMs?: number;
+}
+
+/** SQLITE_BUSY or SQLITE_LOCKED, in any of their extended forms. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { rawCode?: unknown } | null)?.rawCode;
+  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 export class SqliteStore implements Store {
@@ -89,19 +108,45 @@ export class SqliteStore implements Store {
   private readonly addTx: Database.Transaction<(entries: NewUpload[]) => AddResult[]>;
   private queue: { entry: NewUpload; done: (result: AddResult) => void; fail: (error: Error) => void }[] = [];
   private flushScheduled = false;
+  private flushing: Promise<void> | undefined;
+  private readonly lockWaitMs: number;
+  readonly alerts: AlertStore;
 
   /** Opens (and creates when missing) the database file; ":memory:" keeps it in memory. */
   constructor(path: string, options: SqliteStoreOptions = {}) {
     this.pollMs = options.pollMs ?? 1000;
-    if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
-    this.db = new Database(path);
+    this.lockWaitMs = options.lockWaitMs ?? 20_000;
+    const unwritable = (error: unknown) =>
+      new Error(
+        `the SQLite file ${resolve(path)} cannot be written (${asError(error).message}): ` +
+          'make it and its folder writable for this user, or set NOVAKEEP_DB to another file',
+      );
+    try {
+      if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
+      this.db = new Database(path);
+    } catch (error) {
+      throw unwritable(error);
+    }
     try {
       if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
       // FULL: in WAL mode a commit is synced to disk before it returns; NORMAL would only
       // promise that at the next checkpoint, and a power cut could lose acknowledged uploads.
       this.db.pragma('synchronous = FULL');
+      // Nothing else runs yet, so start-up may wait for a lock in place.
       this.db.pragma('busy_timeout = 5000');
       this.migrate();
+      for (const statement of alertTables('sqlite')) this.db.exec(statement);
+      // A file that opens but cannot take a write would answer every upload 503: refuse it
+      // now. SQLite opens a write-protected file read-only without a word.
+      // Only a committed change shows it: a file may take a lock and still refuse the write.
+      this.db.transaction(() => {
+        this.db.prepare('INSERT INTO schema_steps (step) VALUES (-1)').run();
+        this.db.prepare('DELETE FROM schema_steps WHERE step = -1').run();
+      })();
+      // From here on SQLite's own busy handler would sleep on the event loop, and every request
+      // would wait for another process's lock. Work that meets a lock fails at once and is tried
+      // again after a pause instead (see retrying), so only what needs the store waits.
+      this.db.pragma('busy_timeout = 0');
       this.insertUpload = this.db.prepare(
         `INSERT INTO uploads (kind, device_id, device_key, received_at, body, family, pulse, spo2, battery, g_force, lat, lon)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -113,10 +158,45 @@ export class SqliteStore implements Store {
            last_upload_id = excluded.last_upload_id, summary = excluded.summary`,
       );
       this.addTx = this.db.transaction((entries: NewUpload[]) => entries.map((entry) => this.addInTransaction(entry)));
+      this.alerts = new SqlAlertStore({
+        dialect: 'sqlite',
+        all: <T>(sql: string, params: unknown[]) => this.retrying(() => this.db.prepare(sql).all(...params) as T[]),
+        returning: <T>(sql: string, params: unknown[]) =>
+          this.writing(() => this.db.prepare(sql).all(...params) as T[]),
+        run: (sql, params) => this.writing(() => this.db.prepare(sql).run(...params).changes),
+      });
     } catch (error) {
       this.db.close();
-      throw error;
+      throw /readonly|read-only|unable to open|permission/i.test(asError(error).message) ? unwritable(error) : error;
     }
+  }
+
+  /**
+   * Runs store work, and while another connection holds the lock it needs, runs it again after
+   * a growing pause, until `lockWaitMs` has passed; then the busy error goes to the caller.
+   */
+  private async retrying<T>(work: () => T): Promise<T> {
+    const deadline = Date.now() + this.lockWaitMs;
+    let pause = 2;
+    for (;;) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      }
+      await new Promise((next) => setTimeout(next, pause));
+      pause = Math.min(pause * 2, 100);
+    }
+  }
+
+  /**
+   * A write, in a transaction of its own begun with BEGIN IMMEDIATE, which is what meets another
+   * connection's lock. A statement of libsql's that fails on a lock itself stays "in progress",
+   * and every later commit on the connection fails until that statement runs again; BEGIN runs
+   * through exec, which leaves nothing behind.
+   */
+  private writing<T>(work: () => T): Promise<T> {
+    return this.retrying(() => this.db.transaction(work).immediate());
   }
 
   private migrate(): void {
@@ -185,7 +265,10 @@ export class SqliteStore implements Store {
       c.lon,
     );
     const id = Number(result.lastInsertRowid);
-    this.writeBracelet(summaryAfter(known?.summary, upload, id, at, family));
+    const summary = summaryAfter(known?.summary, upload, id, at, family);
+    this.writeBracelet(summary);
+    const event = eventOfUpload(upload, id, at, family, summary);
+    if (event !== undefined) this.db.prepare(INSERT_EVENT).run(...eventParams(event));
     return { stored: { id, kind: upload.kind, deviceId: upload.deviceId, receivedAt: at, body } };
   }
 
@@ -202,34 +285,47 @@ export class SqliteStore implements Store {
 
   /**
    * Uploads that arrive while the event loop is busy are committed together: one transaction,
-   * one sync to disk, and every one of them is answered only after it. A failed group is tried
-   * again one upload at a time, so one bad upload cannot take the others with it.
+   * one sync to disk, and every one of them is answered only after it. A group that failed for
+   * any reason but a lock is tried again one upload at a time, so one bad upload cannot take the
+   * others with it; a group that waited too long for a lock fails whole (one at a time would
+   * only wait that long again for each).
    */
   addUpload(entry: NewUpload): Promise<AddResult> {
     return new Promise((done, fail) => {
       this.queue.push({ entry, done, fail });
-      if (this.flushScheduled) return;
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      this.scheduleFlush();
     });
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing !== undefined) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushing = this.flush().finally(() => {
+        this.flushing = undefined;
+        if (this.queue.length > 0) this.scheduleFlush();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
-    const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+    if (batch.length === 0 || !this.db.open) {
+      for (const item of batch) item.fail(new Error('the store is closed'));
+      return;
+    }
     try {
-      const results = this.addTx.immediate(batch.map((item) => item.entry));
+      const results = await this.retrying(() => this.addTx.immediate(batch.map((item) => item.entry)));
       batch.forEach((item, i) => item.done(results[i]!));
     } catch (error) {
-      if (batch.length === 1) {
-        batch[0]!.fail(asError(error));
+      if (batch.length === 1 || isBusy(error)) {
+        for (const item of batch) item.fail(asError(error));
       } else {
         for (const item of batch) {
           try {
-            item.done(this.addTx.immediate([item.entry])[0]!);
+            item.done((await this.retrying(() => this.addTx.immediate([item.entry])))[0]!);
           } catch (single) {
             item.fail(asError(single));
           }
@@ -239,27 +335,29 @@ export class SqliteStore implements Store {
     this.poll();
   }
 
-  async listUploads({ scope, before, after, limit }: UploadPageQuery): Promise<StoredUpload[]> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if ('family' in scope) {
-      where.push('family = ?');
-      params.push(scope.family);
-    }
-    if (before !== undefined) {
-      where.push('id < ?');
-      params.push(before);
-    }
-    if (after !== undefined) {
-      where.push('id > ?');
-      params.push(after);
-    }
-    const order = after !== undefined ? 'ASC' : 'DESC';
-    const sql = `SELECT id, kind, device_id, received_at, body FROM uploads ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-      ORDER BY id ${order} LIMIT ?`;
-    const rows = this.db.prepare(sql).all(...params, limit) as UploadRow[];
-    const uploads = rows.map(toUpload);
-    return order === 'DESC' ? uploads.reverse() : uploads;
+  listUploads({ scope, before, after, limit }: UploadPageQuery): Promise<StoredUpload[]> {
+    return this.retrying(() => {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      if ('family' in scope) {
+        where.push('family = ?');
+        params.push(scope.family);
+      }
+      if (before !== undefined) {
+        where.push('id < ?');
+        params.push(before);
+      }
+      if (after !== undefined) {
+        where.push('id > ?');
+        params.push(after);
+      }
+      const order = after !== undefined ? 'ASC' : 'DESC';
+      const sql = `SELECT id, kind, device_id, received_at, body FROM uploads ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+        ORDER BY id ${order} LIMIT ?`;
+      const rows = this.db.prepare(sql).all(...params, limit) as UploadRow[];
+      const uploads = rows.map(toUpload);
+      return order === 'DESC' ? uploads.reverse() : uploads;
+    });
   }
 
   private page(where: string, params: unknown[], page: ListQuery): { total: number; items: BraceletSummary[] } {
@@ -275,185 +373,227 @@ export class SqliteStore implements Store {
     };
   }
 
-  async listBracelets(scope: Scope, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
-    return 'family' in scope ? this.page('WHERE family = ?', [scope.family], page) : this.page('', [], page);
-  }
-
-  async listUnowned(page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
-    return this.page('WHERE family IS NULL', [], page);
-  }
-
-  async listOffered(family: string, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
-    return this.page('WHERE family IS NULL AND offered_to = ?', [family], page);
-  }
-
-  async offerBracelet(key: string, family: string): Promise<boolean> {
-    return (
-      this.db.prepare('UPDATE bracelets SET offered_to = ? WHERE device_key = ? AND family IS NULL').run(family, key)
-        .changes > 0
-    );
-  }
-
-  async bracelet(key: string): Promise<BraceletSummary | undefined> {
-    const found = this.readBracelet(key);
-    return found === undefined ? undefined : { ...found.summary, family: found.family };
-  }
-
-  async series(key: string, limit: number): Promise<SeriesPoint[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT id, received_at, pulse, spo2, battery FROM uploads
-         WHERE device_key = ? AND kind IN ('health', 'offline', 'registration') ORDER BY id DESC LIMIT ?`,
-      )
-      .all(key, limit) as {
-      id: number;
-      received_at: string;
-      pulse: number | null;
-      spo2: number | null;
-      battery: number | null;
-    }[];
-    return rows
-      .reverse()
-      .map((r) => ({ id: r.id, at: r.received_at, pulse: r.pulse, spo2: r.spo2, battery: r.battery }));
-  }
-
-  async falls(key: string, { before, limit }: { before?: number; limit: number }): Promise<FallRecord[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT id, received_at, g_force, pulse, spo2, lat, lon FROM uploads
-         WHERE device_key = ? AND kind = 'fall' AND id < ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(key, before ?? Number.MAX_SAFE_INTEGER, limit) as {
-      id: number;
-      received_at: string;
-      g_force: number | null;
-      pulse: number | null;
-      spo2: number | null;
-      lat: number | null;
-      lon: number | null;
-    }[];
-    return rows.map((r) => ({
-      id: r.id,
-      at: r.received_at,
-      gForce: r.g_force,
-      pulse: r.pulse,
-      spo2: r.spo2,
-      lat: r.lat,
-      lon: r.lon,
-    }));
-  }
-
-  async acceptBracelet(key: string, family: string): Promise<boolean> {
-    const accept = this.db.transaction(() => {
-      const known = this.readBracelet(key);
-      if (known === undefined || known.family !== null || known.offeredTo !== family) return false;
-      this.writeBracelet({ ...known.summary, family });
-      this.db.prepare('UPDATE bracelets SET offered_to = NULL WHERE device_key = ?').run(key);
-      this.db.prepare('UPDATE uploads SET family = ? WHERE device_key = ?').run(family, key);
-      return true;
+  listBracelets(scope: Scope, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
+    return this.retrying(() => {
+      return 'family' in scope ? this.page('WHERE family = ?', [scope.family], page) : this.page('', [], page);
     });
-    return accept.immediate();
   }
 
-  async addAccount(account: Account): Promise<void> {
-    this.db
-      .prepare('INSERT INTO accounts (name, family, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(account.name, account.family, account.passwordHash, account.createdAt);
-    return;
-  }
-
-  async account(name: string): Promise<Account | undefined> {
-    const row = this.db
-      .prepare('SELECT name, family, password_hash, created_at FROM accounts WHERE name = ?')
-      .get(name) as { name: string; family: string; password_hash: string; created_at: string } | undefined;
-    return row === undefined ? undefined : toAccount(row);
-  }
-
-  async removeAccount(name: string): Promise<boolean> {
-    const remove = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE account = ?').run(name);
-      return this.db.prepare('DELETE FROM accounts WHERE name = ?').run(name).changes > 0;
+  listUnowned(page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
+    return this.retrying(() => {
+      return this.page('WHERE family IS NULL', [], page);
     });
-    return remove.immediate();
   }
 
-  async listAccounts(): Promise<Account[]> {
-    const rows = this.db
-      .prepare('SELECT name, family, password_hash, created_at FROM accounts ORDER BY name')
-      .all() as {
-      name: string;
-      family: string;
-      password_hash: string;
-      created_at: string;
-    }[];
-    return rows.map(toAccount);
+  listOffered(family: string, page: ListQuery): Promise<{ total: number; items: BraceletSummary[] }> {
+    return this.retrying(() => {
+      return this.page('WHERE family IS NULL AND offered_to = ?', [family], page);
+    });
   }
 
-  async setPasswordHash(name: string, passwordHash: string): Promise<boolean> {
-    return this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(passwordHash, name).changes > 0;
+  offerBracelet(key: string, family: string): Promise<boolean> {
+    return this.writing(() => {
+      return (
+        this.db.prepare('UPDATE bracelets SET offered_to = ? WHERE device_key = ? AND family IS NULL').run(family, key)
+          .changes > 0
+      );
+    });
   }
 
-  async hasAccounts(): Promise<boolean> {
-    return this.db.prepare('SELECT 1 AS one FROM accounts LIMIT 1').get() !== undefined;
+  bracelet(key: string): Promise<BraceletSummary | undefined> {
+    return this.retrying(() => {
+      const found = this.readBracelet(key);
+      return found === undefined ? undefined : { ...found.summary, family: found.family };
+    });
   }
 
-  async addSession(tokenHash: string, s: Session): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, account, family, expires_at, id, created_at, seen_at, agent)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(tokenHash, s.account, s.family, s.expiresAt, s.id, s.createdAt, s.seenAt, s.agent);
-    return;
-  }
-
-  async session(tokenHash: string, now: Date): Promise<Session | undefined> {
-    const row = this.db
-      .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND expires_at > ?`)
-      .get(tokenHash, now.toISOString()) as SessionRow | undefined;
-    return row === undefined ? undefined : toSession(row);
-  }
-
-  async touchSession(tokenHash: string, at: Date): Promise<void> {
-    this.db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?').run(at.toISOString(), tokenHash);
-    return;
-  }
-
-  async listSessions(account: string, now: Date): Promise<Session[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE account = ? AND expires_at > ? ORDER BY created_at DESC, id`,
-      )
-      .all(account, now.toISOString()) as SessionRow[];
-    return rows.map(toSession);
-  }
-
-  async removeSessionById(account: string, id: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM sessions WHERE account = ? AND id = ?').run(account, id).changes > 0;
-  }
-
-  async removeOtherSessions(account: string, keep: string): Promise<number> {
-    return this.db.prepare('DELETE FROM sessions WHERE account = ? AND token_hash <> ?').run(account, keep).changes;
-  }
-
-  async removeSession(tokenHash: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-    return;
-  }
-
-  async prune(cutoff: Date, now: Date, batch: number): Promise<number> {
-    const before = cutoff.toISOString();
-    const run = this.db.transaction(() => {
-      const removed = this.db
+  series(key: string, limit: number): Promise<SeriesPoint[]> {
+    return this.retrying(() => {
+      const rows = this.db
         .prepare(
-          'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+          `SELECT id, received_at, pulse, spo2, battery FROM uploads
+           WHERE device_key = ? AND kind = 'health' ORDER BY id DESC LIMIT ?`,
         )
-        .run(before, batch).changes;
-      this.db.prepare('DELETE FROM bracelets WHERE family IS NULL AND last_heard_at < ?').run(before);
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
-      return removed;
+        .all(key, limit) as {
+        id: number;
+        received_at: string;
+        pulse: number | null;
+        spo2: number | null;
+        battery: number | null;
+      }[];
+      return rows
+        .reverse()
+        .map((r) => ({ id: r.id, at: r.received_at, pulse: r.pulse, spo2: r.spo2, battery: r.battery }));
     });
-    return run.immediate();
+  }
+
+  falls(key: string, { before, limit }: { before?: number; limit: number }): Promise<FallRecord[]> {
+    return this.retrying(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT id, received_at, g_force, pulse, spo2, lat, lon FROM uploads
+           WHERE device_key = ? AND kind = 'fall' AND id < ? ORDER BY id DESC LIMIT ?`,
+        )
+        .all(key, before ?? Number.MAX_SAFE_INTEGER, limit) as {
+        id: number;
+        received_at: string;
+        g_force: number | null;
+        pulse: number | null;
+        spo2: number | null;
+        lat: number | null;
+        lon: number | null;
+      }[];
+      return rows.map((r) => ({
+        id: r.id,
+        at: r.received_at,
+        gForce: r.g_force,
+        pulse: r.pulse,
+        spo2: r.spo2,
+        lat: r.lat,
+        lon: r.lon,
+      }));
+    });
+  }
+
+  acceptBracelet(key: string, family: string): Promise<boolean> {
+    return this.retrying(() => {
+      const accept = this.db.transaction(() => {
+        const known = this.readBracelet(key);
+        if (known === undefined || known.family !== null || known.offeredTo !== family) return false;
+        this.writeBracelet({ ...known.summary, family });
+        this.db.prepare('UPDATE bracelets SET offered_to = NULL WHERE device_key = ?').run(key);
+        this.db.prepare('UPDATE uploads SET family = ? WHERE device_key = ?').run(family, key);
+        return true;
+      });
+      return accept.immediate();
+    });
+  }
+
+  addAccount(account: Account): Promise<void> {
+    return this.writing(() => {
+      this.db
+        .prepare('INSERT INTO accounts (name, family, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(account.name, account.family, account.passwordHash, account.createdAt);
+    });
+  }
+
+  account(name: string): Promise<Account | undefined> {
+    return this.retrying(() => {
+      const row = this.db
+        .prepare('SELECT name, family, password_hash, created_at FROM accounts WHERE name = ?')
+        .get(name) as { name: string; family: string; password_hash: string; created_at: string } | undefined;
+      return row === undefined ? undefined : toAccount(row);
+    });
+  }
+
+  removeAccount(name: string): Promise<boolean> {
+    return this.retrying(() => {
+      const remove = this.db.transaction(() => {
+        this.db.prepare('DELETE FROM sessions WHERE account = ?').run(name);
+        return this.db.prepare('DELETE FROM accounts WHERE name = ?').run(name).changes > 0;
+      });
+      return remove.immediate();
+    });
+  }
+
+  listAccounts(): Promise<Account[]> {
+    return this.retrying(() => {
+      const rows = this.db
+        .prepare('SELECT name, family, password_hash, created_at FROM accounts ORDER BY name')
+        .all() as {
+        name: string;
+        family: string;
+        password_hash: string;
+        created_at: string;
+      }[];
+      return rows.map(toAccount);
+    });
+  }
+
+  setPasswordHash(name: string, passwordHash: string): Promise<boolean> {
+    return this.writing(() => {
+      return (
+        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(passwordHash, name).changes > 0
+      );
+    });
+  }
+
+  hasAccounts(): Promise<boolean> {
+    return this.retrying(() => {
+      return this.db.prepare('SELECT 1 AS one FROM accounts LIMIT 1').get() !== undefined;
+    });
+  }
+
+  addSession(tokenHash: string, s: Session): Promise<void> {
+    return this.writing(() => {
+      this.db
+        .prepare(
+          `INSERT INTO sessions (token_hash, account, family, expires_at, id, created_at, seen_at, agent)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(tokenHash, s.account, s.family, s.expiresAt, s.id, s.createdAt, s.seenAt, s.agent);
+    });
+  }
+
+  session(tokenHash: string, now: Date): Promise<Session | undefined> {
+    return this.retrying(() => {
+      const row = this.db
+        .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ? AND expires_at > ?`)
+        .get(tokenHash, now.toISOString()) as SessionRow | undefined;
+      return row === undefined ? undefined : toSession(row);
+    });
+  }
+
+  touchSession(tokenHash: string, at: Date): Promise<void> {
+    return this.writing(() => {
+      this.db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?').run(at.toISOString(), tokenHash);
+    });
+  }
+
+  listSessions(account: string, now: Date): Promise<Session[]> {
+    return this.retrying(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT ${SESSION_COLUMNS} FROM sessions WHERE account = ? AND expires_at > ? ORDER BY created_at DESC, id`,
+        )
+        .all(account, now.toISOString()) as SessionRow[];
+      return rows.map(toSession);
+    });
+  }
+
+  removeSessionById(account: string, id: string): Promise<boolean> {
+    return this.writing(() => {
+      return this.db.prepare('DELETE FROM sessions WHERE account = ? AND id = ?').run(account, id).changes > 0;
+    });
+  }
+
+  removeOtherSessions(account: string, keep: string): Promise<number> {
+    return this.writing(() => {
+      return this.db.prepare('DELETE FROM sessions WHERE account = ? AND token_hash <> ?').run(account, keep).changes;
+    });
+  }
+
+  removeSession(tokenHash: string): Promise<void> {
+    return this.writing(() => {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    });
+  }
+
+  prune(cutoff: Date, now: Date, batch: number): Promise<number> {
+    return this.retrying(() => {
+      const before = cutoff.toISOString();
+      const run = this.db.transaction(() => {
+        const removed = this.db
+          .prepare(
+            'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+          )
+          .run(before, batch).changes;
+        this.db.prepare('DELETE FROM bracelets WHERE family IS NULL AND last_heard_at < ?').run(before);
+        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
+        return removed;
+      });
+      return run.immediate();
+    });
   }
 
   watch(listener: (event: UploadEvent) => void): () => void {
@@ -478,9 +618,16 @@ export class SqliteStore implements Store {
    */
   private poll(): void {
     if (this.listeners.size === 0 || !this.db.open) return;
-    const rows = this.db
-      .prepare('SELECT id, device_key, family FROM uploads WHERE id > ? ORDER BY id LIMIT 1000')
-      .all(this.seenId) as { id: number; device_key: string; family: string | null }[];
+    let rows: { id: number; device_key: string; family: string | null }[];
+    try {
+      rows = this.db
+        .prepare('SELECT id, device_key, family FROM uploads WHERE id > ? ORDER BY id LIMIT 1000')
+        .all(this.seenId) as typeof rows;
+    } catch (error) {
+      // Locked just now: the next look finds the same uploads.
+      if (isBusy(error)) return;
+      throw error;
+    }
     for (const row of rows) {
       this.seenId = row.id;
       const event = { id: row.id, deviceKey: row.device_key, family: row.family };
@@ -490,7 +637,8 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     // Uploads still waiting for their commit get it before the file closes.
-    if (this.queue.length > 0 && this.db.open) this.flush();
+    await this.flushing;
+    if (this.queue.length > 0 && this.db.open) await this.flush();
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
     this.listeners.clear();

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { silenceEvent } from '../alerts/types.ts';
 import { bodies } from '../testing/client.ts';
 import { validateUpload } from '../validate.ts';
 import type { Upload } from '../validate.ts';
@@ -20,7 +21,8 @@ if (databaseUrl === undefined && !inCi) {
 
 interface Maker {
   name: string;
-  open(): Promise<{ store: Store; dispose(): Promise<void> }>;
+  /** `connections`: how many the store may hold open at once, where it has a pool. */
+  open(connections?: number): Promise<{ store: Store; dispose(): Promise<void> }>;
   enabled: boolean;
 }
 
@@ -36,11 +38,11 @@ const makers: Maker[] = [
   {
     name: 'PostgreSQL',
     enabled: databaseUrl !== undefined || inCi,
-    async open() {
+    async open(connections = 4) {
       if (databaseUrl === undefined)
         throw new Error('CI=true but DATABASE_URL is not set: .ci/run must start PostgreSQL');
       const schema = `nk_test_${randomBytes(6).toString('hex')}`;
-      const store = await PostgresStore.open(databaseUrl, { schema, maxConnections: 4 });
+      const store = await PostgresStore.open(databaseUrl, { schema, maxConnections: connections });
       return {
         store,
         async dispose() {
@@ -82,8 +84,11 @@ for (const maker of makers) {
     let store: Store;
     let dispose: () => Promise<void>;
     let clock = 0;
-    const add = (body: string, ownedOnly = false, when = at(clock++)) =>
-      store.addUpload({ upload: upload(body), body, receivedAt: when, ownedOnly });
+    const add = async (body: string, ownedOnly = false, when = at(clock++)) => {
+      const added = await store.addUpload({ upload: upload(body), body, receivedAt: when, ownedOnly });
+      if (store instanceof PostgresStore) await store.whenPageable();
+      return added;
+    };
 
     beforeEach(async () => {
       clock = 0;
@@ -124,13 +129,62 @@ for (const maker of makers) {
       });
     });
 
+    describe('paging forward while uploads arrive', () => {
+      it('misses no upload when 64 writers store at once and a reader follows "after"', async () => {
+        // Its own store, with enough connections that many transactions are open together and
+        // commit in another order than the one they began in.
+        const own = await maker.open(24);
+        try {
+          const acked = new Set<number>();
+          const seen = new Set<number>();
+          let writing = true;
+          const writer = async (w: number) => {
+            // A bracelet each: one bracelet's uploads are stored one after another.
+            const body = bodies.health(`PAGE:${w}`);
+            for (let i = 0; i < 30; i++) {
+              const r = await own.store.addUpload({ upload: upload(body), body, receivedAt: at(w), ownedOnly: false });
+              if ('stored' in r) acked.add(r.stored.id);
+            }
+          };
+          let after = 0;
+          const readPage = async () => {
+            const page = await own.store.listUploads({ scope: { all: true }, after, limit: 100 });
+            for (const u of page) seen.add(u.id);
+            if (page.length > 0) after = page.at(-1)!.id;
+            // Let the writers' commits in between pages, whatever store answers at once.
+            await new Promise((next) => setImmediate(next));
+            return page.length;
+          };
+          const reader = async () => {
+            while (writing) await readPage();
+          };
+          const read = reader();
+          await Promise.all(Array.from({ length: 64 }, (_, w) => writer(w)));
+          writing = false;
+          await read;
+          expect(acked.size).toBe(64 * 30);
+          // A page may wait for a transaction still running elsewhere on the server; what was
+          // skipped, though, never comes.
+          await vi.waitFor(
+            async () => {
+              while ((await readPage()) > 0);
+              expect([...acked].filter((id) => !seen.has(id))).toEqual([]);
+            },
+            { timeout: 15_000, interval: 100 },
+          );
+        } finally {
+          await own.dispose();
+        }
+      }, 60_000);
+    });
+
     describe("a bracelet's summary follows its uploads", () => {
       it('gathers name, link, battery, vitals, phone position and falls under one key in any letter case', async () => {
         await add(bodies.registration('AA:BB', 'Grandma'));
         await add(bodies.health('aa:bb', 77));
         await add(bodies.phone('AA:BB'));
         await add(bodies.fall('AA:BB', [44.81, 20.46]));
-        await add(bodies.offline('aa:bb', 12));
+        await add(bodies.offline('aa:bb', 0));
         const b = await store.bracelet('aa:bb');
         expect(b).toMatchObject({
           deviceKey: 'aa:bb',
@@ -139,7 +193,8 @@ for (const maker of makers) {
           firstHeardAt: at(0).toISOString(),
           lastHeardAt: at(4).toISOString(),
           link: { state: 'offline', at: at(4).toISOString() },
-          battery: { percent: '12', at: at(4).toISOString() },
+          // The link's uploads carry the phone's last reading (0 before any), not one of their own.
+          battery: { percent: '81', at: at(1).toISOString() },
           vitals: { pulse: '77', spo2: '97', gForce: 1, at: at(1).toISOString() },
           phone: { lat: 44.8, lon: 20.4 },
           fallCount: 1,
@@ -156,19 +211,20 @@ for (const maker of makers) {
         expect([...first.items, ...second.items].map((b) => b.deviceKey)).toEqual(['b', 'd', 'c', 'a']);
       });
 
-      it('gives the plots pulse, SpO2 and battery oldest first, and the falls newest first a page at a time', async () => {
-        await add(bodies.registration('A'));
+      it('gives the plots pulse, SpO2 and battery of the snapshots oldest first, and the falls newest first a page at a time', async () => {
+        await add(bodies.registration('A', 'Band', 0));
         await add(bodies.health('A', 70));
         await add(bodies.fall('A'));
         await add(bodies.health('A', 90));
         await add(bodies.fall('A', [1.5, 2.5]));
-        await add(bodies.offline('A', 30));
-        const series = await store.series('a', 3);
+        await add(bodies.offline('A', 0));
+        await add(bodies.health('A', 95));
+        const series = await store.series('a', 2);
         expect(series.map((p) => [p.pulse, p.spo2, p.battery])).toEqual([
-          [70, 97, 81],
           [90, 97, 81],
-          [null, null, 30],
+          [95, 97, 81],
         ]);
+        expect((await store.bracelet('a'))?.lastFallAt).toBe(at(4).toISOString());
         const falls = await store.falls('a', { limit: 1 });
         expect(falls).toEqual([
           { id: expect.any(Number), at: at(4).toISOString(), gForce: 3.5, pulse: 110, spo2: 93, lat: 1.5, lon: 2.5 },
@@ -232,6 +288,55 @@ for (const maker of makers) {
         expect((await store.listBracelets({ family: 'smith' }, { offset: 0, limit: 10 })).total).toBe(1);
         expect((await store.listBracelets({ family: 'jones' }, { offset: 0, limit: 10 })).total).toBe(0);
         expect((await store.listUnowned({ offset: 0, limit: 10 })).total).toBe(0);
+      });
+    });
+
+    describe('alerts', () => {
+      const settings = { email: 'ana@example.org', webhook: 'https://ntfy.sh/smith', lang: 'sr' } as const;
+
+      it('record a fall with its upload, plan one delivery per channel, and hand each out once', async () => {
+        await add(bodies.registration('CC:DD', 'Baka'), true);
+        await store.offerBracelet('cc:dd', 'smith');
+        await store.acceptBracelet('cc:dd', 'smith');
+        await store.alerts.saveSettings('smith', settings);
+        expect(await store.alerts.settings('smith')).toEqual(settings);
+        await add(bodies.fall('CC:DD', [44.8, 20.4]), true);
+        await add(bodies.fall('NOBODY:S'), false);
+        expect(await store.alerts.plan(at(100), 10)).toBe(1);
+        expect(await store.alerts.plan(at(100), 10)).toBe(0);
+        const due = await store.alerts.claim(at(100), 60_000, 10);
+        expect(due.map((d) => [d.channel, d.target, d.lang, d.attempts, d.event.kind, d.event.detail.lat])).toEqual([
+          ['email', 'ana@example.org', 'sr', 1, 'fall', 44.8],
+          ['webhook', 'https://ntfy.sh/smith', 'sr', 1, 'fall', 44.8],
+        ]);
+        // Claimed: nobody else gets them until the claim runs out.
+        expect(await store.alerts.claim(at(101), 60_000, 10)).toEqual([]);
+        await store.alerts.finish(due[0]!.id, {
+          status: 'sent',
+          nextAt: at(102).toISOString(),
+          error: null,
+          doneAt: at(102).toISOString(),
+        });
+        const again = await store.alerts.claim(at(200), 60_000, 10);
+        expect(again.map((d) => [d.channel, d.attempts])).toEqual([['webhook', 2]]);
+        const shown = await store.alerts.forDevice('cc:dd', 10);
+        expect(shown.map((d) => [d.channel, d.status])).toEqual([
+          ['webhook', 'pending'],
+          ['email', 'sent'],
+        ]);
+      });
+
+      it('find a family’s bracelet gone silent until its silence is recorded', async () => {
+        await add(bodies.registration('CC:DD'), true, at(0));
+        await store.offerBracelet('cc:dd', 'smith');
+        await store.acceptBracelet('cc:dd', 'smith');
+        await add(bodies.health('CC:DD'), true, at(10));
+        await add(bodies.health('STRANGER'), true, at(10));
+        const silent = await store.alerts.newlySilent(at(0), at(400), 10);
+        expect(silent.map((b) => [b.deviceKey, b.family])).toEqual([['cc:dd', 'smith']]);
+        expect(await store.alerts.addEvent(silenceEvent(silent[0]!, 'smith', at(400)))).toBe(true);
+        expect(await store.alerts.addEvent(silenceEvent(silent[0]!, 'smith', at(401)))).toBe(false);
+        expect(await store.alerts.newlySilent(at(0), at(400), 10)).toEqual([]);
       });
     });
 

@@ -2,6 +2,7 @@
 // handle: uploads, bracelet summaries, family accounts and login sessions all live here, so
 // several processes can serve the same families behind one proxy.
 
+import type { AlertStore } from '../alerts/types.ts';
 import { implausibleKeys } from '../validate.ts';
 import type { Upload, UploadKind } from '../validate.ts';
 
@@ -116,6 +117,8 @@ export interface UploadEvent {
 }
 
 export interface Store {
+  /** The family alerts: settings, events and their deliveries, in the same database. */
+  readonly alerts: AlertStore;
   /** Stores an upload and updates its bracelet's summary in one durable commit. */
   addUpload(entry: NewUpload): Promise<AddResult>;
   /** One page of uploads, oldest first; without before/after, the newest page. */
@@ -235,7 +238,9 @@ export function uploadColumns(sent: Upload): {
       };
     case 'offline':
     case 'registration':
-      return { pulse: null, spo2: null, battery: num(upload.battery), gForce: null, lat: null, lon: null };
+      // The phone sends the last battery reading it holds, 0 when the bracelet has told it none
+      // since the app started: not a reading of its own.
+      return { pulse: null, spo2: null, battery: null, gForce: null, lat: null, lon: null };
   }
 }
 
@@ -275,11 +280,9 @@ export function summaryAfter(
     case 'registration':
       next.name = upload.name;
       next.link = { state: 'online', at };
-      if (!flagged.has('battery')) next.battery = { percent: String(upload.battery), at };
       break;
     case 'offline':
       next.link = { state: 'offline', at };
-      if (!flagged.has('battery')) next.battery = { percent: String(upload.battery), at };
       break;
     case 'health':
       if (!flagged.has('battery')) next.battery = { percent: String(upload.battery), at };
