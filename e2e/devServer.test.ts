@@ -43,6 +43,12 @@ describe('the dev server', { timeout: BROWSER_TEST_TIMEOUT }, () => {
 
   it('serves the demo with the reference backend behind it', async () => {
     const url = vite!.resolvedUrls!.local[0]!;
+    // A fresh dev server compiles the app on its first visit (and may reload the page once it has
+    // bundled a dependency it found late): one visit first, given the time that takes under load.
+    const warmUp = await context!.newPage();
+    await warmUp.goto(url);
+    await warmUp.waitForFunction(() => window.novakeepSim !== undefined, null, { timeout: 60_000 });
+    await warmUp.close();
     const demo = await openDemo(context!, { url });
     const { app, page } = demo;
     const uploads = page.getByRole('log', { name: 'Uploads that reached the backend' });
