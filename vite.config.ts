@@ -72,6 +72,9 @@ function referenceBackend(): Plugin {
     },
     configureServer(server) {
       const running = backend;
+      if (running !== undefined) {
+        server.config.logger.info(`  reference backend on ${running.url}, behind /api/ and /dashboard/`);
+      }
       server.httpServer?.once('close', () => void running?.close());
     },
   };
