@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { assertDeploymentSettings } from './src/configCheck.ts';
+import type { RunningServer } from './server/app.ts';
 
 // A malformed backend or dashboard address stops the build with the reason, not a blank app.
 const checkDeploymentSettings: Plugin = {
@@ -34,8 +35,53 @@ const preloadFirstScreenFonts: Plugin = {
   },
 };
 
+// The paths the reference backend answers under; everything else is the app.
+const BACKEND_PATHS = ['/api/', '/dashboard'];
+
+/**
+ * `npm run dev` runs the reference backend in the dev server's own process, on a free loopback
+ * port, and forwards the backend's paths to it: the demo's uploads, the panel's list of them and
+ * the family dashboard work as they do under `npm start`, and stop with the dev server. The
+ * request keeps its Host header, so the backend sees the dev page as its own origin, as it is.
+ * The backend reads its usual settings (`NOVAKEEP_DB`, `DATABASE_URL`, ...) except where it listens
+ * and the names it answers to: loopback only, where it may run without a login.
+ */
+function referenceBackend(): Plugin {
+  let backend: RunningServer | undefined;
+  return {
+    name: 'novakeep-reference-backend',
+    apply: (_config, { command, isPreview }) => command === 'serve' && isPreview !== true,
+    async config() {
+      // Loaded only here, so a build never opens a database.
+      const { startServer } = await import('./server/app.ts');
+      const { readSettings } = await import('./server/settings.ts');
+      const settings = readSettings(process.env);
+      backend = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        ...(settings.databaseUrl !== undefined ? { databaseUrl: settings.databaseUrl } : {}),
+        ...(settings.dbPath !== undefined ? { dbPath: settings.dbPath } : {}),
+        appOrigins: settings.appOrigins,
+        retentionDays: settings.retentionDays,
+        silentAfterMinutes: settings.silentAfterMinutes,
+        tileServer: settings.tileServer,
+        log: (line) => process.stderr.write(`[backend] ${line}\n`),
+      });
+      const target = backend.url.replace(/\/$/, '');
+      return { server: { proxy: Object.fromEntries(BACKEND_PATHS.map((path) => [path, { target }])) } };
+    },
+    configureServer(server) {
+      const running = backend;
+      if (running !== undefined) {
+        server.config.logger.info(`  reference backend on ${running.url}, behind /api/ and /dashboard/`);
+      }
+      server.httpServer?.once('close', () => void running?.close());
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), checkDeploymentSettings, preloadFirstScreenFonts],
+  plugins: [react(), checkDeploymentSettings, preloadFirstScreenFonts, referenceBackend()],
   base: './',
   resolve: {
     // Leaflet's package names its UMD build only; its ES module build is compiled and run lazily,

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { AlertState } from '../src/monitoring/types.ts';
 import type { DemoPhone } from './demoPhone.ts';
+import { LockScreen, useLockHidesApp } from './LockScreen.tsx';
 import { panelTheme } from './panelTheme.ts';
 import { useAttachedPhone, usePhoneState, type PhoneSlot } from './phoneStore.ts';
 import { BackendUploads, DebugLogView, PhoneRequests } from './panel/ActivityViews.tsx';
@@ -23,7 +24,8 @@ import { ReadinessControls } from './panel/ReadinessControls.tsx';
 export const PHONE_WIDTH = 412;
 export const PHONE_HEIGHT = 860;
 
-function PhoneFrame({ src }: { src: string }) {
+function PhoneFrame({ src, phone }: { src: string; phone: DemoPhone | undefined }) {
+  const locked = useLockHidesApp(phone);
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <Box
@@ -34,19 +36,22 @@ function PhoneFrame({ src }: { src: string }) {
           boxShadow: '0 18px 50px rgba(20, 24, 33, 0.35), inset 0 0 0 2px #2c3038',
         }}
       >
-        <Box
-          component="iframe"
-          src={src}
-          title="NovaKeep app on a simulated phone"
-          sx={{
-            display: 'block',
-            width: PHONE_WIDTH,
-            height: PHONE_HEIGHT,
-            border: 0,
-            borderRadius: '32px',
-            bgcolor: '#020e15',
-          }}
-        />
+        <Box sx={{ position: 'relative' }}>
+          <Box
+            component="iframe"
+            src={src}
+            title="NovaKeep app on a simulated phone"
+            sx={{
+              display: 'block',
+              width: PHONE_WIDTH,
+              height: PHONE_HEIGHT,
+              border: 0,
+              borderRadius: '32px',
+              bgcolor: '#020e15',
+            }}
+          />
+          {locked && phone !== undefined && <LockScreen phone={phone} />}
+        </Box>
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
         Simulated phone, {PHONE_WIDTH} × {PHONE_HEIGHT}
@@ -166,7 +171,7 @@ export function DemoPage({
           p: 3,
         }}
       >
-        <PhoneFrame src={phoneSrc} />
+        <PhoneFrame src={phoneSrc} phone={phone} />
         <PanelColumn>
           <Box>
             <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800 }}>

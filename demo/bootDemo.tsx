@@ -9,6 +9,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NovaKeepApp, preloadScreens } from '../src/app/NovaKeepApp.tsx';
 import { reactFrameScheduler } from '../src/platform/web/reactFrameScheduler.ts';
+import { dashboardUrlFor } from '../src/config.ts';
+import { DashboardAddressContext } from '../src/ui/dashboardAddress.tsx';
 import { createDemoPhone, createFrameSimHandle } from './demoPhone.ts';
 import type { DemoPhone, NovakeepSim } from './demoPhone.ts';
 import { PhoneSlot } from './phoneStore.ts';
@@ -63,7 +65,9 @@ function bootPhone(root: HTMLElement): void {
   }
   createRoot(root).render(
     <StrictMode>
-      <NovaKeepApp provider={phone.provider} />
+      <DashboardAddressContext.Provider value={dashboardUrlFor(window.location.origin)}>
+        <NovaKeepApp provider={phone.provider} />
+      </DashboardAddressContext.Provider>
     </StrictMode>,
   );
   setTimeout(() => void preloadScreens().catch(() => undefined), SCREEN_PRELOAD_DELAY_MS);

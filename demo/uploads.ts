@@ -34,6 +34,10 @@ function isUpload(value: unknown): value is StoredUpload {
 async function fetchUploads(url: string): Promise<StoredUpload[]> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`the backend answered ${response.status}`);
+  // A server without the reference backend (a plain static server) answers with a page.
+  if (!/^application\/json\b/i.test(response.headers.get('content-type') ?? '')) {
+    throw new Error('no reference backend answers here: serve the demo with "npm start" or "npm run dev"');
+  }
   const list: unknown = await response.json();
   if (!Array.isArray(list)) throw new Error('the backend sent something that is not a list');
   return list.filter(isUpload);

@@ -95,7 +95,7 @@ export interface StoredUpload {
 }
 
 /** Everything the backend stored, oldest first. */
-export async function listUploads(server: RunningServer): Promise<StoredUpload[]> {
+export async function listUploads(server: Pick<RunningServer, 'url'>): Promise<StoredUpload[]> {
   const response = await fetch(`${server.url}api/uploads`);
   if (!response.ok) throw new Error(`GET /api/uploads answered ${response.status}`);
   return (await response.json()) as StoredUpload[];
@@ -114,7 +114,7 @@ export class DemoPage {
 
   constructor(
     readonly page: Page,
-    readonly server: RunningServer,
+    readonly server: Pick<RunningServer, 'url'>,
     /** The last upload the backend had stored before this page opened. */
     private readonly firstUploadId: number,
   ) {
@@ -262,7 +262,7 @@ export class DemoPage {
 }
 
 /** Opens the demo in a new page of `context`, with Playwright's clock installed first. */
-export async function openDemo(context: BrowserContext, server: RunningServer): Promise<DemoPage> {
+export async function openDemo(context: BrowserContext, server: Pick<RunningServer, 'url'>): Promise<DemoPage> {
   const before = await listUploads(server);
   const page = await context.newPage();
   // Before the first navigation, so every timer of the page and of its phone frame is fake from

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig } from './config.ts';
+import { dashboardUrlFor, readConfig } from './config.ts';
 
 describe('the dashboard address', () => {
   it.each<[string, Record<string, string>, string]>([
@@ -22,5 +22,12 @@ describe('the dashboard address', () => {
     ['a blank dashboard setting counts as none', { VITE_DASHBOARD_URL: '  ' }, 'http://localhost:8080/dashboard/'],
   ])('%s', (_name, env, expected) => {
     expect(readConfig(env).dashboardUrl).toBe(expected);
+  });
+
+  it('follows the server that served the demo, unless the build names a dashboard', () => {
+    expect(dashboardUrlFor('http://localhost:5173', {})).toBe('http://localhost:5173/dashboard/');
+    expect(dashboardUrlFor('http://localhost:5173', { VITE_DASHBOARD_URL: 'https://dash.example.org/' })).toBe(
+      'https://dash.example.org/',
+    );
   });
 });

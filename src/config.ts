@@ -25,16 +25,22 @@ function setting(env: Env, name: string, fallback: string): string {
 export function readConfig(env: Env): AppConfig {
   assertDeploymentSettings(env);
   const backendBaseUrl = setting(env, 'VITE_BACKEND_BASE_URL', 'http://localhost:8080');
-  // The backend serves its dashboard at /dashboard/ on its own origin, so without a dashboard
-  // address of its own the help screen shows the one of the backend the app really talks to,
-  // scheme included (a local backend answers on http only).
-  const backendOrigin = new URL(backendBaseUrl).origin;
   return {
     backendBaseUrl,
-    dashboardUrl: setting(env, 'VITE_DASHBOARD_URL', `${backendOrigin}/dashboard`) + '/',
+    dashboardUrl: dashboardUrlFor(backendBaseUrl, env),
     mapLinkBase: setting(env, 'VITE_MAP_LINK_BASE', 'https://maps.google.com'),
     tileServer: setting(env, 'VITE_TILE_SERVER', 'https://tile.openstreetmap.org'),
   };
+}
+
+/**
+ * The family dashboard's address for the backend at `backendBaseUrl`. The backend serves its
+ * dashboard at /dashboard/ on its own origin, so without a dashboard address of its own the help
+ * screen shows the one of the backend the app really talks to, scheme included (a local backend
+ * answers on http only). The demo, which posts to the server that served it, asks with its origin.
+ */
+export function dashboardUrlFor(backendBaseUrl: string, env: Env = import.meta.env ?? {}): string {
+  return setting(env, 'VITE_DASHBOARD_URL', `${new URL(backendBaseUrl).origin}/dashboard`) + '/';
 }
 
 export const config: AppConfig = readConfig(import.meta.env ?? {});

@@ -105,7 +105,7 @@ describe('the fall countdown', () => {
   it('once help is being requested, brings the dashboard with the record back from any screen', async () => {
     const app = await startApp({ languages: ['en-US'] });
     await app.link();
-    await app.provider.saveSettings({ enableSos: true, sosNumber: '194' });
+    await act(() => app.provider.saveSettings({ enableSos: true, sosNumber: '194' }));
     await app.user.click(screen.getByRole('button', { name: 'SETTINGS' }));
     await app.user.click(await within(entry('settings')!).findByText('User Manual'));
     expect(entry('help')).toBeVisible();
@@ -122,7 +122,7 @@ describe('the fall countdown', () => {
 
   it('a test alarm leaves the settings screen where it is', async () => {
     const app = await startApp({ languages: ['en-US'] });
-    await app.provider.saveSettings({ enableSos: true, sosNumber: '194' });
+    await act(() => app.provider.saveSettings({ enableSos: true, sosNumber: '194' }));
     await app.user.click(screen.getByRole('button', { name: 'SETTINGS' }));
     await app.user.click(await within(entry('settings')!).findByRole('button', { name: 'TEST ALARM' }));
     await elapse(6000);

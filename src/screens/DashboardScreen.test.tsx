@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { colors } from '../core/appTheme.ts';
 import { AlertState, geoPoint } from '../monitoring/types.ts';
 import { MapBoundary, MapFallback, mapLinks } from './dashboard/MapFallback.tsx';
@@ -402,7 +402,7 @@ describe('the line while a fall would not alert everyone', () => {
     ['texts on with a number', { enableSms: true, smsNumbers: ['+381641234567'] }, null],
   ])('%s', async (_name, settings, expected) => {
     const app = await startApp();
-    await app.provider.saveSettings(settings);
+    await act(() => app.provider.saveSettings(settings));
     await elapse(0);
     expect(line()).toBe(expected);
     // The status indicator still says what it always says.
@@ -422,7 +422,7 @@ describe('focus around the countdown', () => {
     const app = await startApp();
     await app.link();
     const settings = screen.getByRole('button', { name: 'SETTINGS' });
-    settings.focus();
+    act(() => settings.focus());
     await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', BELGRADE));
     // I'M OK takes the focus once the layer has been drawn.
     await elapse(50);

@@ -20,6 +20,7 @@ import WarningRounded from '@mui/icons-material/WarningRounded';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { useL10n } from '../ui/l10n.tsx';
 import { colors } from '../core/appTheme.ts';
+import { useDashboardAddress } from '../ui/dashboardAddress.tsx';
 
 type SvgIconComponent = typeof SvgIcon;
 
@@ -166,7 +167,8 @@ function Section({ icon: Icon, title, body }: { icon: SvgIconComponent; title: s
 export function HelpScreen({ onBack }: { onBack: () => void }): ReactElement {
   const l10n = useL10n();
   const language = l10n.languageCode === 'sr' ? 'sr' : 'en';
-  const dashboardBody = `${l10n.get('cloud_monitoring_desc')}\n\n${l10n.get('visit_dashboard')}\n${l10n.get('dashboard_url')}`;
+  const dashboardAddress = useDashboardAddress();
+  const dashboardBody = `${l10n.get('cloud_monitoring_desc')}\n\n${l10n.get('visit_dashboard')}\n${dashboardAddress}`;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: colors.dashboardBackground }}>

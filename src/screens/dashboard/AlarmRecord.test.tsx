@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import { PreferenceKeys } from '../../providers/sensorProvider.ts';
 import { MemoryPreferenceStore } from '../../platform/simulated/index.ts';
 import { elapse, startApp } from '../../testing/appFixture.tsx';
@@ -22,7 +22,7 @@ async function afterFall(
   const app = await startApp();
   fault(app.sim);
   await app.link();
-  await app.provider.saveSettings({ duration: 1, ...settings });
+  await act(() => app.provider.saveSettings({ duration: 1, ...settings }));
   await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', { gForce: 4.2 }));
   await elapse(1000);
   return app;
@@ -102,7 +102,7 @@ describe('the dashboard after an alarm', () => {
 
   it('shows the record in Serbian, each outcome agreeing with its step', async () => {
     const app = await afterFall({ enableSms: true, smsNumbers: ['0641'], enableSos: true, sosNumber: '194' });
-    await app.provider.setLocale('sr');
+    await act(() => app.provider.setLocale('sr'));
     await elapse(0);
     expect(record().getByRole('heading', { name: 'POMOĆ JE ZATRAŽENA' })).toBeInTheDocument();
     expect(lines()).toEqual([
