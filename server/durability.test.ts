@@ -1,7 +1,7 @@
 // An upload answered 200 is on disk: the server process is killed (SIGKILL, no chance to flush
 // anything) in the middle of a stream of uploads, and every acknowledged one is found afterwards.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,6 @@ function startChild(env: Record<string, string>, uid?: number) {
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(uid !== undefined ? { uid } : {}),
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const url = new Promise<string>((ready, fail) => {
     let out = '';
     let err = '';
@@ -36,7 +35,13 @@ function startChild(env: Record<string, string>, uid?: number) {
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
     child.once('exit', (code) => fail(new Error(`server exited (${String(code)}) before listening: ${err}`)));
+    child.once('error', (error) => fail(error));
   });
+  // A child that could not be started at all has no exit to wait for.
+  const exited = Promise.race([
+    new Promise<void>((done) => child.once('exit', () => done())),
+    new Promise<void>((done) => child.once('error', () => done())),
+  ]);
   return { child, url, exited };
 }
 
@@ -149,13 +154,24 @@ describe('an acknowledged upload survives the server being killed', () => {
 });
 
 describe('a store that cannot be written stops the start', () => {
-  // File modes do not bind root: as root the server runs as "nobody" here.
-  const uid = process.getuid?.() === 0 ? 65534 : undefined;
+  // File modes do not bind root: as root the server runs as "nobody" here, which needs "nobody"
+  // to reach this Node binary and the checkout. Where it cannot (a checkout or a Node under a
+  // private home folder), the write-protected file cannot be shown, and the folder case, which
+  // binds root too, runs as root.
+  const root = process.getuid?.() === 0;
+  const nobody = 65534;
+  const nobodyCanRun =
+    root &&
+    spawnSync(process.execPath, ['-e', `require('node:fs').accessSync(${JSON.stringify(MAIN)})`], {
+      uid: nobody,
+      stdio: 'ignore',
+    }).status === 0;
+  const uid = nobodyCanRun ? nobody : undefined;
+  const cases: [string, string][] = [['a folder that cannot be made', 'plain-file/novakeep.sqlite']];
+  if (!root || nobodyCanRun)
+    cases.unshift(['a write-protected file in a write-protected folder', 'ro/novakeep.sqlite']);
 
-  it.each([
-    ['a write-protected file in a write-protected folder', 'ro/novakeep.sqlite'],
-    ['a folder that cannot be made', 'plain-file/novakeep.sqlite'],
-  ])(
+  it.each(cases)(
     '%s: the server exits naming the file',
     async (_name, relative) => {
       const dir = await mkdtemp(join(tmpdir(), 'novakeep-ro-'));
