@@ -82,6 +82,12 @@ public final class Phone {
     private static final java.util.UUID CLIENT_CONFIGURATION = java.util.UUID.fromString("00002902-0000-1000-8000-00805f9b34fb");
     public static final Set<String> granted = new HashSet<>();
     public static boolean airplaneMode;
+    /** Whether the app is in front (an activity shown); false once it is in the background. */
+    public static boolean appInForeground;
+    /** The services in the foreground: class name to the types they started with. */
+    public static final java.util.Map<String, Integer> foreground = new java.util.TreeMap<>();
+    /** The permissions the app's manifest declares (read from it on reset); a test may drop one. */
+    public static final Set<String> manifestPermissions = new HashSet<>();
     public static final List<Text> texts = new ArrayList<>();
     public static final List<String> calls = new ArrayList<>();
     public static final List<TelephonyCallback> callStateListeners = new ArrayList<>();
@@ -113,6 +119,10 @@ public final class Phone {
         descriptorWriteStatus = 0;
         granted.clear();
         airplaneMode = false;
+        appInForeground = true;
+        foreground.clear();
+        manifestPermissions.clear();
+        manifestPermissions.addAll(declaredInManifest());
         texts.clear();
         calls.clear();
         callStateListeners.clear();
@@ -170,6 +180,31 @@ public final class Phone {
 
     public static List<String> heldWakeLocks() {
         return new ArrayList<>(wakeLocks.values());
+    }
+
+    /** Whether the manifest declares the permission (for install-time ones: whether it is held). */
+    public static boolean declared(String permission) {
+        return manifestPermissions.contains(permission);
+    }
+
+    /** The uses-permission names of android/app/src/main/AndroidManifest.xml (novakeep.root). */
+    private static Set<String> declaredInManifest() {
+        java.nio.file.Path manifest = java.nio.file.Paths.get(System.getProperty("novakeep.root", "."), "android", "app", "src", "main", "AndroidManifest.xml");
+        String xml;
+        try {
+            xml = new String(java.nio.file.Files.readAllBytes(manifest), java.nio.charset.StandardCharsets.UTF_8);
+        } catch (java.io.IOException e) {
+            throw new IllegalStateException(e);
+        }
+        Set<String> names = new HashSet<>();
+        java.util.regex.Matcher element = java.util.regex.Pattern.compile("<uses-permission\\b([^>]*)>").matcher(xml);
+        while (element.find()) {
+            java.util.regex.Matcher max = java.util.regex.Pattern.compile("android:maxSdkVersion=\"(\\d+)\"").matcher(element.group(1));
+            if (max.find() && Integer.parseInt(max.group(1)) < sdk()) continue;
+            java.util.regex.Matcher name = java.util.regex.Pattern.compile("android:name=\"([^\"]+)\"").matcher(element.group(1));
+            if (name.find()) names.add(name.group(1));
+        }
+        return names;
     }
 
     public static int sdk() {

@@ -3,7 +3,6 @@ package com.novakeep.app;
 import android.content.Intent;
 import android.os.Build;
 import android.os.Bundle;
-import android.view.WindowManager;
 import com.getcapacitor.BridgeActivity;
 
 /**
@@ -11,7 +10,7 @@ import com.getcapacitor.BridgeActivity;
  * so the page's countdown with "I'M OK" is what the wearer sees on picking up the phone; the
  * alarm notification's "I'M OK" arrives here as an intent and goes on to the page.
  */
-public class MainActivity extends BridgeActivity implements AlarmWaker.Window {
+public class MainActivity extends BridgeActivity implements AlarmWaker.Window, LockScreenWindow.Activity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
@@ -44,19 +43,17 @@ public class MainActivity extends BridgeActivity implements AlarmWaker.Window {
     }
 
     @Override
-    @SuppressWarnings("deprecation")
     public void showOverLockScreen(boolean on) {
-        runOnUiThread(() -> {
-            if (Build.VERSION.SDK_INT >= 27) {
-                setShowWhenLocked(on);
-                setTurnScreenOn(on);
-            } else {
-                int flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED | WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON;
-                if (on) getWindow().addFlags(flags);
-                else getWindow().clearFlags(flags);
-            }
-            if (on) getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-            else getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-        });
+        runOnUiThread(() -> LockScreenWindow.show(this, Build.VERSION.SDK_INT, on));
+    }
+
+    @Override
+    public void addWindowFlags(int flags) {
+        getWindow().addFlags(flags);
+    }
+
+    @Override
+    public void clearWindowFlags(int flags) {
+        getWindow().clearFlags(flags);
     }
 }
