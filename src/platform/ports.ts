@@ -300,6 +300,28 @@ export class PermissionMissingError extends Error {
   }
 }
 
+/**
+ * Which step of which emergency run a request carries out: the run record's `startedAt` and the
+ * step's place in the run's plan. A native side that can carry an alarm keeps a ledger of the
+ * steps asked by this key, so that no step is taken twice, by the page or by itself.
+ */
+export interface StepKey {
+  readonly run: number;
+  readonly index: number;
+}
+
+/**
+ * The phone's native side carries the alarm now (the page missed its sign of life, or lost its
+ * place): the step was not taken, and the page must take no later one; it follows the alarm as
+ * the native side holds it.
+ */
+export class TakenOverError extends Error {
+  constructor() {
+    super('the phone carries the alarm itself now');
+    this.name = 'TakenOverError';
+  }
+}
+
 export interface Launcher {
   /** Whether some app on the phone can open the address. */
   canOpen(uri: string): Promise<boolean>;
@@ -308,8 +330,11 @@ export interface Launcher {
    * that sends an `sms:` address's text itself (rather than showing a compose screen) answers
    * only once the send result is known: true when it was sent, a rejection naming the reason
    * when it was not. A phone that places a `tel:` call itself answers once it is placed.
+   *
+   * `step`: the emergency step this is (a text or the SOS call); rejects with
+   * {@link TakenOverError}, opening nothing, when the native side carries the alarm.
    */
-  open(uri: string): Promise<boolean>;
+  open(uri: string, step?: StepKey): Promise<boolean>;
   /** Launches an Android intent with only this action (no data, no extras); resolves once launched. */
   openAndroidIntent(action: string): Promise<void>;
 }
@@ -333,8 +358,11 @@ export interface PhoneCaller {
    * `onStarted` and no answer within a short limit) from a long conversation. An adapter that
    * hears nothing between the request and the end says when it calls it (see each adapter); a
    * call that resolves without `onStarted` was answered before anything else was known.
+   *
+   * `step`: the emergency step this call is; rejects with {@link TakenOverError}, calling
+   * nobody, when the native side carries the alarm.
    */
-  call(number: string, onStarted?: () => void): Promise<boolean>;
+  call(number: string, onStarted?: () => void, step?: StepKey): Promise<boolean>;
 }
 
 export interface Vibrator {
@@ -410,15 +438,53 @@ export interface AlarmWake {
   alarmEnded(): Promise<void>;
   /** "I'M OK" pressed on the alarm notification, outside the page. */
   onImOk(listener: () => void): Unsubscribe;
+  /**
+   * Whether this native side watches the page and carries an alarm itself when the page does
+   * not answer: the countdown on the alarm notification, the texts, the calls and the SOS call.
+   * False where there is no native side (a browser): the page is all there is.
+   */
+  readonly carries: boolean;
+  /** The emergency settings as saved, and the last known position; handed on every change. */
+  keepSettings(settings: NativeEmergencySettings): Promise<void>;
+  /** The page's sign of life while it carries a countdown or a run (every `BEAT_MS`). */
+  pageAlive(): Promise<void>;
+  /** A page that follows an alarm the native side carries passes on what happened on it. */
+  tellNative(what: 'imOk' | 'reset' | 'fall'): Promise<void>;
+  /**
+   * The native side took the alarm over, and each change of it afterwards: the kept alarm as the
+   * native side holds it (with `carrier` "native"), or undefined once the alarm is over.
+   */
+  onCarried(listener: (kept: string | undefined) => void): Unsubscribe;
+}
+
+/** What the native side needs to run an alarm without the page, as the page last saved it. */
+export interface NativeEmergencySettings {
+  readonly enableSms: boolean;
+  readonly smsNumbers: readonly string[];
+  readonly enableCall: boolean;
+  readonly callNumbers: readonly string[];
+  readonly enableSos: boolean;
+  readonly sosNumber: string;
+  /** The countdown's length in seconds, as the page would run it (1..10). */
+  readonly countdownSeconds: number;
+  /** Scheme and host of the map linked from the SOS text. */
+  readonly mapLinkBase: string;
+  /** The last position known, for the SOS text of a run the native side starts. */
+  readonly position?: { readonly latitude: number; readonly longitude: number };
+  /** The notification's texts in the app's language; `countdown` holds "{seconds}". */
+  readonly texts: { readonly countdown: string; readonly imOk: string; readonly title: string };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Kept alarm
 
 /**
- * Where a standing alarm is kept so that it outlives the page: on a phone the native preference
- * store (the process outlives a WebView renderer that Android ended), in the simulation the
- * simulated phone's storage. One text, written whole; the core owns its format.
+ * Where a standing alarm is kept so that it outlives the page: on a phone the native side (the
+ * process outlives a WebView renderer that Android ended), in the simulation the simulated
+ * phone's storage. One text, written whole; the core owns its format. Where the native side
+ * carries alarms (`AlarmWake.carries`), every write is also the page's sign of life and its
+ * confirmation of an alarm, and `read` answers the alarm as the native side holds it: the
+ * page's last text with the phone's own answers to its steps, or what the native side carried.
  */
 export interface AlarmStateStore {
   /** The text last written, undefined when none. */

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AlarmWake, RemoteId, Unsubscribe } from '../ports.ts';
+import type { AlarmWake, NativeEmergencySettings, RemoteId, Unsubscribe } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 
@@ -45,6 +45,20 @@ export class CapacitorAlarmWake implements AlarmWake {
 
   alarmEnded(): Promise<void> {
     return this.ask('end the alarm', () => this.device.alarmEnded());
+  }
+
+  // The watchdog that carries an alarm the page cannot is not wired here yet: the page carries
+  // every alarm itself.
+  readonly carries: boolean = false;
+
+  async keepSettings(_settings: NativeEmergencySettings): Promise<void> {}
+
+  async pageAlive(): Promise<void> {}
+
+  async tellNative(_what: 'imOk' | 'reset' | 'fall'): Promise<void> {}
+
+  onCarried(_listener: (kept: string | undefined) => void): Unsubscribe {
+    return () => undefined;
   }
 
   onImOk(listener: () => void): Unsubscribe {

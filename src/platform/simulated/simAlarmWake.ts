@@ -7,7 +7,7 @@
 // of it, and lets a test press the alarm notification's "I'M OK".
 
 import { decodeMessage, messageKind } from '../../monitoring/messageTokens.ts';
-import type { AlarmWake, RemoteId, Unsubscribe } from '../ports.ts';
+import type { AlarmWake, NativeEmergencySettings, RemoteId, Unsubscribe } from '../ports.ts';
 import type { SimBleCentral } from './simBle.ts';
 import type { SimPhoneLock } from './simLock.ts';
 import type { PhoneJournal } from './simPhone.ts';
@@ -75,6 +75,20 @@ export class SimAlarmWake implements AlarmWake {
     this.awake = false;
     this.phone?.lock.endAlarmOverLock();
     this.failIfSet('alarmEnded');
+  }
+
+  // The watchdog that carries an alarm the page cannot is not wired here yet: the page carries
+  // every alarm itself.
+  readonly carries: boolean = false;
+
+  async keepSettings(_settings: NativeEmergencySettings): Promise<void> {}
+
+  async pageAlive(): Promise<void> {}
+
+  async tellNative(_what: 'imOk' | 'reset' | 'fall'): Promise<void> {}
+
+  onCarried(_listener: (kept: string | undefined) => void): Unsubscribe {
+    return () => undefined;
   }
 
   onImOk(listener: () => void): Unsubscribe {
