@@ -449,13 +449,20 @@ export interface AlarmWake {
   /** The page's sign of life while it carries a countdown or a run (every `BEAT_MS`). */
   pageAlive(): Promise<void>;
   /** A page that follows an alarm the native side carries passes on what happened on it. */
-  tellNative(what: 'imOk' | 'reset' | 'fall'): Promise<void>;
+  tellNative(what: NativeAlarmNews): Promise<void>;
   /**
    * The native side took the alarm over, and each change of it afterwards: the kept alarm as the
    * native side holds it (with `carrier` "native"), or undefined once the alarm is over.
    */
   onCarried(listener: (kept: string | undefined) => void): Unsubscribe;
 }
+
+/**
+ * What a page following the native side's alarm passes on: "I'M OK" or RESET ALARM pressed on
+ * it, a fall report it heard; `carry`: a page that came back to a run it cannot be sure of
+ * (a step it kept as asked but has no answer for) hands the run to the native side at once.
+ */
+export type NativeAlarmNews = 'imOk' | 'reset' | 'fall' | 'carry';
 
 /** What the native side needs to run an alarm without the page, as the page last saved it. */
 export interface NativeEmergencySettings {

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AlarmWake, NativeEmergencySettings, RemoteId, Unsubscribe } from '../ports.ts';
+import type { AlarmWake, NativeAlarmNews, NativeEmergencySettings, RemoteId, Unsubscribe } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 
@@ -55,7 +55,7 @@ export class CapacitorAlarmWake implements AlarmWake {
 
   async pageAlive(): Promise<void> {}
 
-  async tellNative(_what: 'imOk' | 'reset' | 'fall'): Promise<void> {}
+  async tellNative(_what: NativeAlarmNews): Promise<void> {}
 
   onCarried(_listener: (kept: string | undefined) => void): Unsubscribe {
     return () => undefined;

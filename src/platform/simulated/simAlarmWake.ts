@@ -7,7 +7,7 @@
 // of it, and lets a test press the alarm notification's "I'M OK".
 
 import { decodeMessage, messageKind } from '../../monitoring/messageTokens.ts';
-import type { AlarmWake, NativeEmergencySettings, RemoteId, Unsubscribe } from '../ports.ts';
+import type { AlarmWake, NativeAlarmNews, NativeEmergencySettings, RemoteId, Unsubscribe } from '../ports.ts';
 import type { SimBleCentral } from './simBle.ts';
 import type { SimPhoneLock } from './simLock.ts';
 import type { PhoneJournal } from './simPhone.ts';
@@ -85,7 +85,7 @@ export class SimAlarmWake implements AlarmWake {
 
   async pageAlive(): Promise<void> {}
 
-  async tellNative(_what: 'imOk' | 'reset' | 'fall'): Promise<void> {}
+  async tellNative(_what: NativeAlarmNews): Promise<void> {}
 
   onCarried(_listener: (kept: string | undefined) => void): Unsubscribe {
     return () => undefined;
