@@ -106,23 +106,17 @@ public class HandoverCasesTest {
 
     /** The page's kept alarm from the table's shorthand. */
     static String keptText(JSONObject shorthand) throws JSONException {
-        KeptAlarm kept = new KeptAlarm();
-        kept.standing = shorthand.getBoolean("standing");
-        if (shorthand.has("countdownEndsAt")) kept.countdownEndsAt = shorthand.getLong("countdownEndsAt");
+        Long countdown = shorthand.has("countdownEndsAt") ? shorthand.getLong("countdownEndsAt") : null;
         JSONArray runs = shorthand.optJSONArray("runs");
-        for (int r = 0; runs != null && r < runs.length(); r++) {
-            JSONObject run = runs.getJSONObject(r);
-            long startedAt = run.getLong("run");
-            List<KeptAlarm.Step> steps = new ArrayList<>();
-            JSONArray outcomes = run.getJSONArray("steps");
-            for (int i = 0; i < outcomes.length(); i++) {
-                KeptAlarm.Planned p = plan.get(i);
-                steps.add(new KeptAlarm.Step(p.kind, p.target, outcomes.getString(i), null, startedAt, startedAt, false));
-            }
-            Long finished = run.has("finished") ? run.getLong("finished") : null;
-            kept.runs.add(new KeptAlarm.Run(new ArrayList<>(plan), message, false, startedAt, finished, steps));
+        if (runs == null || runs.length() == 0) {
+            return HandoverHarness.pageKept(shorthand.getBoolean("standing"), countdown, plan, message, null, null);
         }
-        return kept.encode();
+        // The table's page keeps one run at a time.
+        assertEquals(1, runs.length());
+        JSONObject run = runs.getJSONObject(0);
+        Long finished = run.has("finished") ? run.getLong("finished") : null;
+        String[] outcomes = HandoverHarness.strings(run.getJSONArray("steps")).toArray(new String[0]);
+        return HandoverHarness.pageKept(shorthand.getBoolean("standing"), countdown, plan, message, run.getLong("run"), finished, outcomes);
     }
 
     private static void run(JSONObject c) throws JSONException {

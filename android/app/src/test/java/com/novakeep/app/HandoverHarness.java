@@ -116,6 +116,25 @@ final class HandoverHarness {
         return s;
     }
 
+    /**
+     * A kept alarm as the page writes it: one run (when {@code run} is not null) of the given plan
+     * with a step per outcome, asked and answered at the run's start.
+     */
+    static String pageKept(boolean standing, Long countdownEndsAt, List<KeptAlarm.Planned> plan, String message, Long run, Long finishedAt, String... outcomes) {
+        KeptAlarm kept = new KeptAlarm();
+        kept.standing = standing;
+        kept.countdownEndsAt = countdownEndsAt;
+        if (run != null) {
+            List<KeptAlarm.Step> steps = new ArrayList<>();
+            for (int i = 0; i < outcomes.length; i++) {
+                KeptAlarm.Planned p = plan.get(i);
+                steps.add(new KeptAlarm.Step(p.kind, p.target, outcomes[i], null, run, run, false));
+            }
+            kept.runs.add(new KeptAlarm.Run(new ArrayList<>(plan), message, false, run, finishedAt, steps));
+        }
+        return kept.encode();
+    }
+
     // -----------------------------------------------------------------------------------------
     // Time
 
