@@ -123,8 +123,8 @@ public class HandoverRestartTest {
         machine.settings(settings());
         long run = FALL + 5_000;
         machine.fallHeard(FALL);
-        machine.pageWrote(HandoverHarness.pageKept(true, run, PLAN, MESSAGE, null, null), FALL + 100);
-        machine.pageWrote(HandoverHarness.pageKept(true, null, PLAN, MESSAGE, run, null, "done", "pending"), run);
+        machine.pageWrote(HandoverHarness.pageKept(true, false, run, PLAN, MESSAGE, null, null), FALL + 100);
+        machine.pageWrote(HandoverHarness.pageKept(true, false, null, PLAN, MESSAGE, run, null, "done", "pending"), run);
         assertEquals(AlarmHandover.Answer.GO, machine.stepAsked(run, 0, run));
         machine.stepAnswered(run, 0, "done", null, run);
         assertEquals(AlarmHandover.Answer.GO, machine.stepAsked(run, 1, run));
