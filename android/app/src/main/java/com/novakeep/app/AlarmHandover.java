@@ -221,7 +221,7 @@ final class AlarmHandover {
         if (kept != null) {
             // Only the native side says it carries.
             kept.carriedByNative = false;
-            overLedger(kept, now);
+            overLedger(kept);
         }
         boolean shows = kept != null && kept.showsAlarm();
         switch (phase) {
@@ -230,15 +230,19 @@ final class AlarmHandover {
                 if (shows) toPage(now);
                 break;
             case WAITING:
-                // A page that is alive but did not see the fall does not confirm it.
+                // A page that is alive but did not see the fall does not confirm it; nor does one
+                // that shows only a run the wearer reset (the fall needs a countdown of its own).
                 alarm = kept;
-                if (shows) toPage(now);
+                if (shows) {
+                    toPage(now);
+                    fallToConfirm = !coversFall(kept);
+                }
                 break;
             case PAGE:
                 alarm = kept;
                 if (shows) {
                     lease = now + LEASE_MS;
-                    if (kept.standing) fallToConfirm = false;
+                    if (coversFall(kept)) fallToConfirm = false;
                 } else if (fallToConfirm) {
                     // Nothing left to carry but a fall the page has not shown yet.
                     phase = Phase.WAITING;
@@ -648,10 +652,11 @@ final class AlarmHandover {
 
     /**
      * The page's kept alarm with the phone's answers it has not seen yet. A step the page settled
-     * itself while the ledger still waits for the phone (the page's own time limit ran out)
-     * settles in the ledger too, so its next call is not taken for a second one at once.
+     * itself while the ledger still waits for the phone (the page's own time limit ran out, or a
+     * reload gave its answer up) stays in flight here: the phone may still be on that call, and
+     * only its answer or this side's own limit frees the line for the next.
      */
-    private void overLedger(KeptAlarm kept, long now) {
+    private void overLedger(KeptAlarm kept) {
         for (KeptAlarm.Run r : kept.runs) {
             for (int i = 0; i < r.steps.size(); i++) {
                 KeptAlarm.Step s = r.steps.get(i);
@@ -662,10 +667,6 @@ final class AlarmHandover {
                     s.outcome = e.outcome;
                     s.reason = e.reason;
                     s.at = e.at;
-                } else if (!"pending".equals(s.outcome)) {
-                    e.outcome = s.outcome;
-                    e.reason = s.reason;
-                    e.at = now;
                 }
             }
         }
