@@ -72,7 +72,17 @@ public class HandoverCasesTest {
     public void everyInterleavingSendsEachStepOnceAndSkipsNone() throws JSONException {
         JSONArray cases = table.getJSONArray("cases");
         assertTrue(cases.length() > 0);
-        for (int i = 0; i < cases.length(); i++) run(cases.getJSONObject(i));
+        // Every case runs, so that one fault shows all the interleavings it breaks.
+        List<String> failures = new ArrayList<>();
+        for (int i = 0; i < cases.length(); i++) {
+            try {
+                run(cases.getJSONObject(i));
+            } catch (AssertionError e) {
+                String name = cases.getJSONObject(i).getString("name");
+                failures.add(e.getMessage().startsWith(name) ? e.getMessage() : name + ": " + e.getMessage());
+            }
+        }
+        assertEquals(cases.length() + " cases", new ArrayList<String>(), failures);
     }
 
     private static final class Event {
