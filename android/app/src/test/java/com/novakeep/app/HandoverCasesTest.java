@@ -194,7 +194,7 @@ public class HandoverCasesTest {
             want.add(x.getLong(0) + " " + x.getString(1) + " " + x.getString(2));
         }
         List<String> got = new ArrayList<>();
-        for (HandoverHarness.Sent s : h.nativeSent) got.add(s.at + " " + s.kind + " " + s.number);
+        for (HandoverHarness.Sent s : h.nativeSent) got.add(s.at + " " + s.kind + " " + s.action.number);
         assertEquals(name + ": what the native side sent and called", want, got);
         assertEquals(name + ": phase at the end", c.getJSONObject("expect").getString("phase"), machine.phase().name());
 
@@ -211,7 +211,7 @@ public class HandoverCasesTest {
             assertNotNull(name + ": the kept text decodes", held);
             assertTrue(name + ": carrier native", held.carriedByNative);
             Set<String> byNative = new HashSet<>();
-            for (HandoverHarness.Sent s : h.nativeSent) byNative.add(s.run + "/" + s.index);
+            for (HandoverHarness.Sent s : h.nativeSent) byNative.add(s.action.run + "/" + s.action.index);
             for (KeptAlarm.Run r : held.runs) {
                 assertEquals(name + ": run " + r.startedAt + " finished", true, r.finishedAt != null);
                 assertEquals(name + ": run " + r.startedAt + " steps", plan.size(), r.steps.size());

@@ -32,20 +32,16 @@ final class HandoverHarness {
         void asked(AlarmHandover.Action action, HandoverHarness harness);
     }
 
-    /** One entry of what the native side sent and called. */
+    /** One entry of what the native side sent and called: when, the journal's kind, the action. */
     static final class Sent {
         final long at;
         final String kind;
-        final String number;
-        final long run;
-        final int index;
+        final AlarmHandover.Action action;
 
-        Sent(long at, String kind, String number, long run, int index) {
+        Sent(long at, String kind, AlarmHandover.Action action) {
             this.at = at;
             this.kind = kind;
-            this.number = number;
-            this.run = run;
-            this.index = index;
+            this.action = action;
         }
     }
 
@@ -170,7 +166,7 @@ final class HandoverHarness {
         machine.tick(now);
         for (AlarmHandover.Action a = machine.next(now); a != null; a = machine.next(now)) {
             String kind = a.kind == AlarmHandover.Action.Kind.SEND_TEXT ? "sms" : a.kind == AlarmHandover.Action.Kind.PLACE_CALL ? "call" : "sos";
-            nativeSent.add(new Sent(now, kind, a.number, a.run, a.index));
+            nativeSent.add(new Sent(now, kind, a));
             reach(a.run, a.index);
             if (kind.equals("sos")) dialled(a.run, a.index);
             phone.asked(a, this);
