@@ -62,7 +62,8 @@ final class HandoverHarness {
         }
     }
 
-    final AlarmHandover machine;
+    /** Replaced by the one a restarted process decodes. */
+    AlarmHandover machine;
     private final Phone phone;
     private final PriorityQueue<Due> due = new PriorityQueue<>();
     private long seq;
@@ -172,6 +173,17 @@ final class HandoverHarness {
             phone.asked(a, this);
             machine.tick(now);
         }
+    }
+
+    /**
+     * The process ends and starts again from the state it kept, when no step is in flight (one in
+     * flight is settled by the restart, which the restart tests show on their own).
+     */
+    void restartWhenNothingInFlight() {
+        String kept = machine.keptText();
+        if (kept != null && kept.contains("\"outcome\":\"pending\"")) return;
+        machine = AlarmHandover.decode(machine.encode(), now);
+        glue();
     }
 
     /** Schedules the phone's answer {@code afterMs} from now (0: at once, before the glue goes on). */
