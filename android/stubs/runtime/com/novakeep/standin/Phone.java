@@ -75,6 +75,12 @@ public final class Phone {
     public static int defaultSmsSim = -1;
     /** A call is going on (TelecomManager.isInCall). */
     public static boolean inCall;
+    /** Whether the phone has a phone radio (PackageManager.FEATURE_TELEPHONY). */
+    public static boolean telephony = true;
+    /** TelephonyManager.getSimState(): SIM_STATE_READY (5) unless a test says otherwise. */
+    public static int simState = 5;
+    /** What TelephonyManager.isEmergencyNumber answers true for. */
+    public static final Set<String> emergencyNumbers = new HashSet<>();
     /** What the bracelet answers a descriptor write with. */
     public static int descriptorWriteStatus = 0;
     public static final java.util.UUID BRACELET_SERVICE = java.util.UUID.fromString("4fafc201-1fb5-459e-8fcc-c5c9c331914b");
@@ -116,6 +122,10 @@ public final class Phone {
         defaultVoiceSim = -1;
         defaultSmsSim = -1;
         inCall = false;
+        telephony = true;
+        simState = 5;
+        emergencyNumbers.clear();
+        emergencyNumbers.addAll(java.util.Arrays.asList("112", "194"));
         descriptorWriteStatus = 0;
         granted.clear();
         airplaneMode = false;
@@ -129,6 +139,22 @@ public final class Phone {
         log.clear();
         queue.clear();
         receivers.clear();
+    }
+
+    /**
+     * The app's process ends (Android killed it) and is started again later: what lived in it
+     * goes (its main-thread queue, its run-time receivers, its call-state listeners, its GATT
+     * clients, its wake locks, which Android releases with the process); what Android keeps
+     * stays (posted notifications, the app's preferences, texts and calls already out, the
+     * clock). Reference:
+     * https://developer.android.com/guide/components/activities/process-lifecycle
+     */
+    public static void processEnds() {
+        queue.clear();
+        receivers.clear();
+        callStateListeners.clear();
+        gattClients.clear();
+        wakeLocks.clear();
     }
 
     /** The bracelet's GATT table as a discovery finds it: its service, characteristic and CCCD. */

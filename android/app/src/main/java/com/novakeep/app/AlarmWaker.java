@@ -128,7 +128,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
         keptState = stored.getString(KEY_HANDOVER, null);
         // A process Android started again goes on with the alarm the last one carried; a step that
         // was in flight then settles as timed out, and is never asked twice.
-        handover = AlarmHandover.decode(keptState == null ? "" : keptState, wall());
+        handover = AlarmHandover.decode(keptState, wall());
         if (settings != null) handover.settings(settings.plan);
         main.post(this::drive);
     }
@@ -338,7 +338,9 @@ final class AlarmWaker implements BraceletWatch.Sink {
         keep(false);
         main.removeCallbacks(wake);
         long at = handover.wakeAt();
-        if (at != Long.MAX_VALUE) main.postDelayed(wake, Math.max(0, at - now));
+        // Whatever is due now was done above; a time already past is looked at again shortly
+        // rather than in a loop.
+        if (at != Long.MAX_VALUE) main.postDelayed(wake, at > now ? at - now : 100);
         tellCarried();
         showCarried(now);
         holdAwake();
@@ -384,6 +386,20 @@ final class AlarmWaker implements BraceletWatch.Sink {
             handover.stepAnswered(run, index, outcome.outcome, outcome.reason, wall());
             drive();
         });
+    }
+
+    /**
+     * How long until the whole seconds left of a countdown next drop (they are rounded up, so
+     * the shown number changes at each full second before the end).
+     */
+    static long untilNextSecond(long endsAt, long now) {
+        long left = endsAt - now;
+        return left <= 0 ? 0 : ((left - 1) % 1000) + 1;
+    }
+
+    private boolean runUnderWay() {
+        KeptAlarm kept = KeptAlarm.decode(carriedText);
+        return kept != null && kept.hasUnfinishedRun();
     }
 
     /** The hand-over's state into the app's preferences when it changed; `durable`: written through. */
@@ -433,7 +449,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
             vibratedAt = Long.MIN_VALUE;
             return;
         }
-        KeptView kept = KeptView.of(carriedText);
+        KeptAlarm kept = KeptAlarm.decode(carriedText);
         int left = handover.countdownLeft(now);
         String body;
         boolean imOk;
@@ -441,8 +457,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
             String countdown = settings != null && settings.countdownText != null ? settings.countdownText : text("alarm_countdown");
             body = NativeSettings.countdown(countdown, left);
             imOk = true;
-            long next = kept.nextSecondAt(now);
-            if (next >= 0) main.postDelayed(countdownTick, next - now);
+            if (kept != null && kept.countdownEndsAt != null) main.postDelayed(countdownTick, untilNextSecond(kept.countdownEndsAt, now));
             if (vibratedAt == Long.MIN_VALUE || now - vibratedAt >= VIBRATION_REPEAT_MS) {
                 vibratedAt = now;
                 try {
@@ -453,7 +468,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
             }
         } else {
             vibratedAt = Long.MIN_VALUE;
-            body = text(kept.runUnderWay ? "alarm_native_run" : "alarm_native_done");
+            body = text(kept != null && kept.hasUnfinishedRun() ? "alarm_native_run" : "alarm_native_done");
             imOk = false;
         }
         if (body.equals(shownNotice)) return;
@@ -507,7 +522,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
      */
     private void holdAwake() {
         long ms = state.wakeLockMs(now());
-        if (carrying && (handover.countdownLeft(wall()) >= 0 || KeptView.of(carriedText).runUnderWay)) {
+        if (carrying && (handover.countdownLeft(wall()) >= 0 || runUnderWay())) {
             ms = Math.max(ms, carryUntil - now());
         }
         if (ms > 0) {
