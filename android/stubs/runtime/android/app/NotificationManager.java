@@ -40,9 +40,11 @@ public class NotificationManager {
         Phone.notifications.put(id, n.title + " / " + n.text + " [" + actions + "]"
             + (overLockScreen ? " over the lock screen" : high ? " heads-up" : ""));
         Phone.notificationActions.put(id, n.actions);
+        Phone.record("notification " + id + ": " + Phone.notifications.get(id));
     }
 
     public void cancel(int id) {
+        if (Phone.notifications.containsKey(id)) Phone.record("notification " + id + " gone");
         Phone.notifications.remove(id);
         Phone.notificationActions.remove(id);
     }

@@ -99,6 +99,26 @@ public final class Phone {
     public static final List<TelephonyCallback> callStateListeners = new ArrayList<>();
     /** What the phone's call state is reported as, in order (for a test's "what happened"). */
     public static final List<String> log = new ArrayList<>();
+    /**
+     * What reached the phone's outside and its screen, in order, each at the phone's clock: texts
+     * handed to the radio, calls placed, activities started, notifications posted or taken away,
+     * vibrations.
+     */
+    public static final List<Event> journal = new ArrayList<>();
+
+    public static final class Event {
+        public final long at;
+        public final String what;
+
+        Event(long at, String what) {
+            this.at = at;
+            this.what = what;
+        }
+    }
+
+    public static void record(String what) {
+        journal.add(new Event(now, what));
+    }
 
     private static long now = 1_000_000L;
     private static long order;
@@ -137,6 +157,7 @@ public final class Phone {
         calls.clear();
         callStateListeners.clear();
         log.clear();
+        journal.clear();
         queue.clear();
         receivers.clear();
     }

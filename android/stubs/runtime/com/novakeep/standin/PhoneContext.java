@@ -153,6 +153,7 @@ public final class PhoneContext extends Context {
     @Override
     public void startActivity(Intent intent) {
         Phone.activities.add(intent.toString());
+        Phone.record("activity " + intent);
     }
 
     @Override

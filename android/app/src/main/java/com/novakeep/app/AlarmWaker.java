@@ -522,8 +522,14 @@ final class AlarmWaker implements BraceletWatch.Sink {
      */
     private void holdAwake() {
         long ms = state.wakeLockMs(now());
-        if (carrying && (handover.countdownLeft(wall()) >= 0 || runUnderWay())) {
-            ms = Math.max(ms, carryUntil - now());
+        if (carrying) {
+            if (handover.countdownLeft(wall()) >= 0 || runUnderWay()) {
+                ms = Math.max(ms, carryUntil - now());
+            } else {
+                // The native run answered its last step: as the page's protocolEnded.
+                state.protocolEnded();
+                ms = 0;
+            }
         }
         if (ms > 0) {
             if (wakeLock == null) {

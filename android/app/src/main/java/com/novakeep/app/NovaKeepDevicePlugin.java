@@ -66,13 +66,6 @@ public class NovaKeepDevicePlugin extends Plugin {
     static final String BLUETOOTH = "bluetooth";
     static final String LOCATION = "location";
 
-    /** How long a text's send result is waited for when the page does not say. */
-    static final long TEXT_CEILING_MS = 8_000;
-    /** The most the page may ask to wait for one: a weak network retries for about that long. */
-    static final long TEXT_CEILING_MAX_MS = 120_000;
-    /** The longest a call is followed, unless the page gives less. */
-    static final long CALL_CEILING_MS = 10 * 60_000;
-
     private final Handler main = new Handler(Looper.getMainLooper());
 
     private AlarmWaker.Listener pageListener;
@@ -136,100 +129,29 @@ public class NovaKeepDevicePlugin extends Plugin {
     // -- calls and texts -------------------------------------------------------------------
 
     /**
-     * The step of the alarm's run a text or call of the page is (`run`: the run's start, `step`:
-     * the step's place in its plan), or null when the page names none (a test alarm, or a page
-     * that does not know the hand-over). With one, the native side is asked first: a step it
-     * carries itself (or has seen asked already) is answered `takenOver` and not done; the phone's
-     * answer to a step that goes ahead is also the native side's record of it.
-     */
-    private static StepKey stepOf(PluginCall call) {
-        JSObject data = call.getData();
-        if (data == null || !data.has("run") || !data.has("step")) return null;
-        // optLong: the bridge's org.json hands a small number over as an Integer.
-        return new StepKey(data.optLong("run"), (int) data.optLong("step"));
-    }
-
-    /** Runs `go` unless the native side answers that the step is taken over. */
-    private void throughNative(PluginCall call, StepKey step, JSObject takenOverAnswer, Runnable go) {
-        if (step == null) {
-            go.run();
-            return;
-        }
-        AlarmWaker.get(getContext()).stepAsked(step.run, step.index, (goAhead) -> {
-            if (goAhead) {
-                go.run();
-            } else {
-                takenOverAnswer.put("takenOver", true);
-                call.resolve(takenOverAnswer);
-            }
-        });
-    }
-
-    private void stepAnswered(StepKey step, StepOutcome outcome) {
-        if (step != null) AlarmWaker.get(getContext()).stepAnswered(step.run, step.index, outcome);
-    }
-
-    /**
      * Places the call through the telecom service and answers when it is over (or at the
-     * ceiling, or "not started" when it never dialled). Never asks for the permission: without
-     * it the answer is "not started" at once.
+     * ceiling, or "not started" when it never dialled); see PageSteps#call. Never asks for the
+     * permission. With `run` and `step`, the native side is asked first (`takenOver`).
      */
     @PluginMethod
     public void call(PluginCall call) {
-        String number = call.getString("number");
-        StepKey step = stepOf(call);
-        long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
-        String callId = call.getString("callId");
-        int sim = call.getInt("subscriptionId", SimChoice.NONE);
         // The application's context: the call may outlive the activity it was asked from.
         Context app = getContext().getApplicationContext();
-        JSObject takenOver = new JSObject();
-        takenOver.put("started", false);
-        throughNative(call, step, takenOver, () -> main.post(() -> PhoneSteps.call(app, main, number, ceiling, sim, new PhoneSteps.CallAnswer() {
-            @Override
-            public void answer(PhoneSteps.CallResult result) {
-                JSObject answer = new JSObject();
-                answer.put("started", result.started);
-                if (result.ended != null) answer.put("ended", result.ended);
-                if (result.missingPermission != null) answer.put("missingPermission", result.missingPermission);
-                if (result.reason != null) answer.put("reason", result.reason);
-                call.resolve(answer);
-                stepAnswered(step, StepOutcome.call(result));
-            }
-
-            @Override
-            public void started() {
-                if (step != null) AlarmWaker.get(app).callStarted(step.run, step.index);
-                // The call itself answers only at its end; the page's protocol needs to know now
-                // that it is going on. Not kept for a later listener: a start heard after the
-                // page stopped waiting changes nothing.
-                if (callId == null) return;
-                JSObject data = new JSObject();
-                data.put("callId", callId);
-                notifyListeners("callStarted", data);
-            }
-        })));
+        PageSteps.call(app, main, AlarmWaker.get(app), call.getData(), (callId) -> {
+            // The call itself answers only at its end; the page's protocol needs to know now that
+            // it is going on. Not kept for a later listener: a start heard after the page stopped
+            // waiting changes nothing.
+            JSObject data = new JSObject();
+            data.put("callId", callId);
+            notifyListeners("callStarted", data);
+        }, call::resolve);
     }
 
-    /**
-     * The SOS call (see PhoneSteps#sosCall): placed, or the dialler opened with the number.
-     * Answers once the call is placed or the dialler is open.
-     */
+    /** The SOS call (see PhoneSteps#sosCall): placed, or the dialler opened with the number. */
     @PluginMethod
     public void sosCall(PluginCall call) {
-        String number = call.getString("number");
-        StepKey step = stepOf(call);
-        int sim = call.getInt("subscriptionId", SimChoice.NONE);
         Context app = getContext().getApplicationContext();
-        JSObject takenOver = new JSObject();
-        takenOver.put("started", false);
-        throughNative(call, step, takenOver, () -> main.post(() -> PhoneSteps.sosCall(app, getActivity(), number, sim, (result) -> {
-            JSObject answer = new JSObject();
-            answer.put("started", result.started);
-            if (result.route != null) answer.put("route", result.route);
-            call.resolve(answer);
-            stepAnswered(step, StepOutcome.sos(result));
-        })));
+        PageSteps.sosCall(app, main, getActivity(), AlarmWaker.get(app), call.getData(), call::resolve);
     }
 
     /**
@@ -256,34 +178,15 @@ public class NovaKeepDevicePlugin extends Plugin {
     }
 
     /**
-     * Sends an SOS text without a compose screen and answers once the send result is known:
-     * `sent` true, or false with the reason (no service, radio off, no SIM, ...). Without
-     * SEND_SMS it answers at once with `missingPermission` 'texts', and the page opens the
-     * compose screen instead.
+     * Sends an SOS text without a compose screen and answers once the send result is known (see
+     * PageSteps#sendText). Without SEND_SMS it answers at once with `missingPermission` 'texts',
+     * and the page opens the compose screen instead.
      */
     @PluginMethod
     public void sendText(PluginCall call) {
-        String number = call.getString("number");
-        String body = call.getString("body", "");
-        StepKey step = stepOf(call);
-        long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS, TEXT_CEILING_MAX_MS);
-        int sim = call.getInt("subscriptionId", SimChoice.NONE);
         // The receiver is the application's: the send may outlive the activity it was asked from.
         Context app = getContext().getApplicationContext();
-        JSObject takenOver = new JSObject();
-        takenOver.put("sent", false);
-        throughNative(call, step, takenOver, () -> main.post(() -> PhoneSteps.text(app, main, number, body, ceiling, sim, (result) -> {
-            JSObject answer = new JSObject();
-            answer.put("sent", result.sent);
-            if (result.missingPermission != null) answer.put("missingPermission", result.missingPermission);
-            else if (!result.sent) answer.put("reason", result.reason);
-            call.resolve(answer);
-            stepAnswered(step, StepOutcome.text(result));
-        })));
-    }
-
-    private static long boundedMs(PluginCall call, String key, long fallback, long max) {
-        return DeviceArguments.boundedMs(call.getData(), key, fallback, max);
+        PageSteps.sendText(app, main, AlarmWaker.get(app), call.getData(), call::resolve);
     }
 
     // -- the native fall wake ---------------------------------------------------------------
