@@ -193,8 +193,9 @@ final class AlarmWaker implements BraceletWatch.Sink {
         main.post(() -> {
             // The page vibrates for its own alarm; the rest is as for a fall heard here.
             if (state.alarmStarted(now())) raise(false);
-            // The page must now confirm it shows the alarm.
-            handover.fallHeard(wall());
+            // The page must now confirm it shows the alarm. An alarm the native side carries is
+            // not the page's to raise: a new fall reaches it from the link or as the follower's news.
+            if (handover.phase() != AlarmHandover.Phase.NATIVE) handover.fallHeard(wall());
             drive();
         });
     }

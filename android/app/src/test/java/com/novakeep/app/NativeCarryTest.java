@@ -101,8 +101,14 @@ public class NativeCarryTest {
             }
             while (callsAnswered < Phone.calls.size()) {
                 callsAnswered++;
-                Phone.post(DIAL_MS, () -> Phone.callState(CallWatch.OFFHOOK));
-                Phone.post(DIAL_MS + CALL_MS, () -> Phone.callState(CallWatch.IDLE));
+                Phone.post(DIAL_MS, () -> {
+                    Phone.inCall = true;
+                    Phone.callState(CallWatch.OFFHOOK);
+                });
+                Phone.post(DIAL_MS + CALL_MS, () -> {
+                    Phone.inCall = false;
+                    Phone.callState(CallWatch.IDLE);
+                });
             }
             if (Phone.now() >= until) return;
             Phone.advance(1);
