@@ -47,6 +47,8 @@ public class NativeCarryTest {
     private int textsAnswered;
     private int callsAnswered;
     private final List<String> carried = new ArrayList<>();
+    /** Numbers whose calls never dial (no service there, say). */
+    private final java.util.Set<String> neverDial = new java.util.HashSet<>();
 
     @Before
     public void reset() throws Exception {
@@ -60,6 +62,7 @@ public class NativeCarryTest {
         textsAnswered = 0;
         callsAnswered = 0;
         carried.clear();
+        neverDial.clear();
         forgetProcess();
     }
 
@@ -78,8 +81,12 @@ public class NativeCarryTest {
 
     /** A process of the app: its AlarmWaker, which the notification's receiver reaches too, with the page's settings. */
     private AlarmWaker process(boolean handSettings) throws JSONException {
+        return process(handSettings ? SETTINGS : null);
+    }
+
+    private AlarmWaker process(String settings) throws JSONException {
         AlarmWaker waker = AlarmWaker.get(app);
-        if (handSettings) waker.keepSettings(NativeSettings.read(new JSONObject(SETTINGS)));
+        if (settings != null) waker.keepSettings(NativeSettings.read(new JSONObject(settings)));
         Phone.advance(0);
         return waker;
     }
@@ -100,7 +107,7 @@ public class NativeCarryTest {
                 });
             }
             while (callsAnswered < Phone.calls.size()) {
-                callsAnswered++;
+                if (neverDial.contains(Phone.calls.get(callsAnswered++).split(" ")[0])) continue;
                 Phone.post(DIAL_MS, () -> {
                     Phone.inCall = true;
                     Phone.callState(CallWatch.OFFHOOK);
@@ -360,5 +367,23 @@ public class NativeCarryTest {
         assertEquals("[sms 0611 done native, sms 0612 timedOut (the phone restarted before it answered) native, call 0601 done native, "
             + "call 0602 done native, sos 194 done native]", steps(kept(waker)).toString());
         assertTrue(Phone.notifications.get(AlarmWaker.NOTIFICATION_ID), Phone.notifications.get(AlarmWaker.NOTIFICATION_ID).contains("Help was called"));
+    }
+
+    /**
+     * The phone's refusals settle each native step as the page would record the plugin's answer,
+     * and the run goes on: no text permission, a call that never dials (the next one at once), the
+     * SOS number a mobile one, so it is placed like the calls.
+     */
+    @Test
+    public void aNativeRunGoesOnPastWhatThePhoneRefuses() throws Exception {
+        Phone.granted.remove("android.permission.SEND_SMS");
+        neverDial.add("0601");
+        AlarmWaker waker = process(SETTINGS.replace("\"sosNumber\":\"194\"", "\"sosNumber\":\"0699\""));
+        t0 = Phone.now();
+        waker.onValue(FALL.clone());
+        run(100_000);
+        assertEquals("[10000 call 0601 on SIM 4, 40000 call 0602 on SIM 4, 76000 call 0699 on SIM 4]", outside().toString());
+        assertEquals("[sms 0611 permissionMissing (texts) native, sms 0612 permissionMissing (texts) native, "
+            + "call 0601 notStarted native, call 0602 done native, sos 0699 done native]", steps(kept(waker)).toString());
     }
 }
