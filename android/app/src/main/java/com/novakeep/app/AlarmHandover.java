@@ -163,8 +163,13 @@ final class AlarmHandover {
 
     private Phase phase = Phase.IDLE;
     private Settings settings = new Settings();
-    /** WAITING: the page must confirm by then. */
+    /** WAITING, and PAGE while {@link #fallToConfirm}: the page must confirm by then. */
     private long deadline;
+    /**
+     * PAGE: a fall came while the page's alarm did not stand (reset, a run still going on): the
+     * page must show it by standing again, or the native side counts down for it.
+     */
+    private boolean fallToConfirm;
     /** PAGE: the page's next sign of life is due by then. */
     private long lease;
     /** No call comes before this: the pause after a placed call or the SOS call. */
@@ -186,14 +191,26 @@ final class AlarmHandover {
                 phase = Phase.WAITING;
                 deadline = now + CONFIRM_MS;
                 break;
+            case PAGE:
+                // An alarm under way covers the fall, as the page's own rule has it; after a reset
+                // while its run goes on the fall gets a countdown of its own, which the page must
+                // show in time.
+                if (!coversFall(alarm) && !fallToConfirm) {
+                    fallToConfirm = true;
+                    deadline = now + CONFIRM_MS;
+                }
+                break;
             case NATIVE:
-                if (alarm.countdownEndsAt != null || (alarm.hasUnfinishedRun() && !alarm.released)) return;
+                if (coversFall(alarm)) {
+                    alarm.standing = true;
+                    return;
+                }
                 alarm.standing = true;
                 alarm.released = false;
                 alarm.countdownEndsAt = now + countdownMs();
                 break;
             default:
-                // The page deals with falls while it carries.
+                // WAITING: the page is to confirm the fall already heard.
                 break;
         }
     }
@@ -204,7 +221,7 @@ final class AlarmHandover {
         if (kept != null) {
             // Only the native side says it carries.
             kept.carriedByNative = false;
-            overLedger(kept, now);
+            overLedger(kept);
         }
         boolean shows = kept != null && kept.showsAlarm();
         switch (phase) {
@@ -213,14 +230,26 @@ final class AlarmHandover {
                 if (shows) toPage(now);
                 break;
             case WAITING:
-                // A page that is alive but did not see the fall does not confirm it.
+                // A page that is alive but did not see the fall does not confirm it; nor does one
+                // that shows only a run the wearer reset (the fall needs a countdown of its own).
                 alarm = kept;
-                if (shows) toPage(now);
+                if (shows) {
+                    toPage(now);
+                    fallToConfirm = !coversFall(kept);
+                }
                 break;
             case PAGE:
                 alarm = kept;
-                if (shows) lease = now + LEASE_MS;
-                else toIdle(now);
+                if (shows) {
+                    lease = now + LEASE_MS;
+                    if (coversFall(kept)) fallToConfirm = false;
+                } else if (fallToConfirm) {
+                    // Nothing left to carry but a fall the page has not shown yet.
+                    phase = Phase.WAITING;
+                    fallToConfirm = false;
+                } else {
+                    toIdle(now);
+                }
                 break;
             default:
                 break;
@@ -245,8 +274,11 @@ final class AlarmHandover {
             return Answer.TAKEN_OVER;
         }
         ledger.put(key(run, index), new Entry(run, index, kind, "pending", null, now, null, now));
+        boolean unconfirmed = phase == Phase.WAITING;
         if (phase != Phase.PAGE) toPage(now);
         else lease = now + LEASE_MS;
+        // A step is a sign of life, not the page showing the fall heard before it.
+        if (unconfirmed) fallToConfirm = true;
         return Answer.GO;
     }
 
@@ -271,6 +303,8 @@ final class AlarmHandover {
                 break;
             case PAGE:
             case NATIVE:
+                // A fall not shown yet is called off as in WAITING.
+                fallToConfirm = false;
                 // After help was called a press changes nothing; only a countdown is stopped.
                 if (alarm != null && alarm.countdownEndsAt != null) endAlarm(now);
                 break;
@@ -283,6 +317,7 @@ final class AlarmHandover {
         switch (phase) {
             case PAGE:
             case NATIVE:
+                fallToConfirm = false;
                 endAlarm(now);
                 break;
             default:
@@ -294,14 +329,14 @@ final class AlarmHandover {
     void carry(long now) {
         if (phase == Phase.WAITING) {
             takeOver(now, true);
-        } else if (phase == Phase.PAGE && carrying()) {
+        } else if (phase == Phase.PAGE && (carrying() || fallToConfirm)) {
             takeOver(now, false);
         }
     }
 
     void tick(long now) {
         settleLimits(now);
-        if (phase == Phase.WAITING && now >= deadline) {
+        if ((phase == Phase.WAITING || (phase == Phase.PAGE && fallToConfirm)) && now >= deadline) {
             // The page never showed a countdown: the wearer gets the whole one on the notification.
             takeOver(now, true);
         } else if (phase == Phase.PAGE && carrying() && now >= lease) {
@@ -346,6 +381,7 @@ final class AlarmHandover {
             case WAITING:
                 return Math.min(at, deadline);
             case PAGE:
+                if (fallToConfirm) at = Math.min(at, deadline);
                 return carrying() ? Math.min(at, lease) : at;
             case NATIVE:
                 if (alarm.countdownEndsAt != null) at = Math.min(at, alarm.countdownEndsAt);
@@ -392,6 +428,7 @@ final class AlarmHandover {
             o.put("version", STATE_VERSION);
             o.put("phase", phase.name());
             o.put("deadline", deadline);
+            o.put("fallToConfirm", fallToConfirm);
             o.put("lease", lease);
             o.put("callsPausedUntil", callsPausedUntil);
             o.put("settings", settingsJson(settings));
@@ -432,6 +469,7 @@ final class AlarmHandover {
             if (o.getInt("version") != STATE_VERSION) return new AlarmHandover();
             h.phase = Phase.valueOf(o.getString("phase"));
             h.deadline = o.getLong("deadline");
+            h.fallToConfirm = o.getBoolean("fallToConfirm");
             h.lease = o.getLong("lease");
             h.callsPausedUntil = o.getLong("callsPausedUntil");
             h.settings = settingsFrom(o.getJSONObject("settings"));
@@ -515,6 +553,15 @@ final class AlarmHandover {
         return Math.min(10, Math.max(1, settings.countdownSeconds)) * 1000L;
     }
 
+    /**
+     * The alarm under way answers a fall: one that stands (counting down, running, or showing its
+     * finished run: a second run would text and call everyone again for the same alarm), or whose
+     * run nobody reset.
+     */
+    private static boolean coversFall(KeptAlarm a) {
+        return a != null && (a.standing || a.countdownEndsAt != null || (a.hasUnfinishedRun() && !a.released));
+    }
+
     /** The page carries something that needs it alive: a countdown or an unfinished run. */
     private boolean carrying() {
         return alarm != null && (alarm.countdownEndsAt != null || alarm.hasUnfinishedRun());
@@ -522,12 +569,14 @@ final class AlarmHandover {
 
     private void toPage(long now) {
         phase = Phase.PAGE;
+        fallToConfirm = false;
         lease = now + LEASE_MS;
     }
 
     private void toIdle(long now) {
         if (phase == Phase.NATIVE) alarm = null;
         phase = Phase.IDLE;
+        fallToConfirm = false;
         for (Iterator<Entry> it = ledger.values().iterator(); it.hasNext(); ) {
             Entry e = it.next();
             if (!e.inFlight() && e.at < now - LEDGER_KEEP_MS) it.remove();
@@ -603,10 +652,11 @@ final class AlarmHandover {
 
     /**
      * The page's kept alarm with the phone's answers it has not seen yet. A step the page settled
-     * itself while the ledger still waits for the phone (the page's own time limit ran out)
-     * settles in the ledger too, so its next call is not taken for a second one at once.
+     * itself while the ledger still waits for the phone (the page's own time limit ran out, or a
+     * reload gave its answer up) stays in flight here: the phone may still be on that call, and
+     * only its answer or this side's own limit frees the line for the next.
      */
-    private void overLedger(KeptAlarm kept, long now) {
+    private void overLedger(KeptAlarm kept) {
         for (KeptAlarm.Run r : kept.runs) {
             for (int i = 0; i < r.steps.size(); i++) {
                 KeptAlarm.Step s = r.steps.get(i);
@@ -617,10 +667,6 @@ final class AlarmHandover {
                     s.outcome = e.outcome;
                     s.reason = e.reason;
                     s.at = e.at;
-                } else if (!"pending".equals(s.outcome)) {
-                    e.outcome = s.outcome;
-                    e.reason = s.reason;
-                    e.at = now;
                 }
             }
         }
@@ -633,6 +679,8 @@ final class AlarmHandover {
      * wearer gets a whole countdown of its own.
      */
     private void takeOver(long now, boolean freshCountdown) {
+        // A fall the page never showed gets its countdown, whatever ended the page's part.
+        if (phase == Phase.WAITING || fallToConfirm) freshCountdown = true;
         KeptAlarm a = alarm != null ? alarm : new KeptAlarm();
         for (KeptAlarm.Run r : a.runs) {
             List<KeptAlarm.Step> steps = new ArrayList<>();
@@ -666,6 +714,7 @@ final class AlarmHandover {
         a.carriedByNative = true;
         alarm = a;
         phase = Phase.NATIVE;
+        fallToConfirm = false;
     }
 
     private KeptAlarm.Run newRun(long now) {

@@ -5,6 +5,7 @@ import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertTrue;
 
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -106,23 +107,17 @@ public class HandoverCasesTest {
 
     /** The page's kept alarm from the table's shorthand. */
     static String keptText(JSONObject shorthand) throws JSONException {
-        KeptAlarm kept = new KeptAlarm();
-        kept.standing = shorthand.getBoolean("standing");
-        if (shorthand.has("countdownEndsAt")) kept.countdownEndsAt = shorthand.getLong("countdownEndsAt");
+        Long countdown = shorthand.has("countdownEndsAt") ? shorthand.getLong("countdownEndsAt") : null;
         JSONArray runs = shorthand.optJSONArray("runs");
-        for (int r = 0; runs != null && r < runs.length(); r++) {
-            JSONObject run = runs.getJSONObject(r);
-            long startedAt = run.getLong("run");
-            List<KeptAlarm.Step> steps = new ArrayList<>();
-            JSONArray outcomes = run.getJSONArray("steps");
-            for (int i = 0; i < outcomes.length(); i++) {
-                KeptAlarm.Planned p = plan.get(i);
-                steps.add(new KeptAlarm.Step(p.kind, p.target, outcomes.getString(i), null, startedAt, startedAt, false));
-            }
-            Long finished = run.has("finished") ? run.getLong("finished") : null;
-            kept.runs.add(new KeptAlarm.Run(new ArrayList<>(plan), message, false, startedAt, finished, steps));
+        if (runs == null || runs.length() == 0) {
+            return HandoverHarness.pageKept(shorthand.getBoolean("standing"), shorthand.optBoolean("released"), countdown, plan, message, null, null);
         }
-        return kept.encode();
+        // The table's page keeps one run at a time.
+        assertEquals(1, runs.length());
+        JSONObject run = runs.getJSONObject(0);
+        Long finished = run.has("finished") ? run.getLong("finished") : null;
+        String[] outcomes = HandoverHarness.strings(run.getJSONArray("steps")).toArray(new String[0]);
+        return HandoverHarness.pageKept(shorthand.getBoolean("standing"), shorthand.optBoolean("released"), countdown, plan, message, run.getLong("run"), finished, outcomes);
     }
 
     private static void run(JSONObject c) throws JSONException {
@@ -130,6 +125,7 @@ public class HandoverCasesTest {
         AlarmHandover machine = new AlarmHandover();
         machine.settings(settings);
         HandoverHarness h = new HandoverHarness(machine, HandoverHarness.answeringPhone(callDurationMs), 0);
+        Map<String, String> pageAnswers = new HashMap<>();
         for (Event e : events(c.getJSONArray("events"))) {
             h.advanceTo(e.at);
             h.now = e.at;
@@ -149,14 +145,20 @@ public class HandoverCasesTest {
                     int index = raw.getInt(3);
                     AlarmHandover.Answer answer = machine.stepAsked(run, index, h.now);
                     assertEquals(name + ": stepAsked " + run + "/" + index + " at " + h.now, raw.getString(4), answer.name());
-                    if (answer == AlarmHandover.Answer.GO) h.reach(run, index, !plan.get(index).kind.equals("sms"));
+                    if (answer == AlarmHandover.Answer.GO) {
+                        h.reach(run, index);
+                        // The page's SOS call opens the dialler at once; its calls dial at callStarted.
+                        if (plan.get(index).kind.equals("sos")) h.dialled(run, index);
+                    }
                     break;
                 }
                 case "stepAnswered":
+                    pageAnswers.put(raw.getLong(2) + "/" + raw.getInt(3), raw.getString(4));
                     h.over(raw.getLong(2), raw.getInt(3));
                     machine.stepAnswered(raw.getLong(2), raw.getInt(3), raw.getString(4), raw.optString(5, null), h.now);
                     break;
                 case "callStarted":
+                    h.dialled(raw.getLong(2), raw.getInt(3));
                     machine.callStarted(raw.getLong(2), raw.getInt(3), h.now);
                     break;
                 case "imOk":
@@ -205,7 +207,11 @@ public class HandoverCasesTest {
                 assertEquals(name + ": run " + r.startedAt + " steps", plan.size(), r.steps.size());
                 for (int i = 0; i < r.steps.size(); i++) {
                     KeptAlarm.Step s = r.steps.get(i);
-                    assertEquals(name + ": " + r.startedAt + "/" + i + " outcome", "done", s.outcome);
+                    String key = r.startedAt + "/" + i;
+                    // The phone's answer, or for a step it never answered the limit's outcome.
+                    String answered = byNative.contains(key) ? "done" : pageAnswers.get(key);
+                    if (answered != null) assertEquals(name + ": " + key + " outcome", answered, s.outcome);
+                    else assertTrue(name + ": " + key + " settled: " + s.outcome, !s.outcome.equals("pending"));
                     assertEquals(name + ": " + r.startedAt + "/" + i + " by native", byNative.contains(r.startedAt + "/" + i), s.byNative);
                 }
             }

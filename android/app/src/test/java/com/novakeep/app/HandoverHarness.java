@@ -116,6 +116,26 @@ final class HandoverHarness {
         return s;
     }
 
+    /**
+     * A kept alarm as the page writes it: one run (when {@code run} is not null) of the given plan
+     * with a step per outcome, asked and answered at the run's start.
+     */
+    static String pageKept(boolean standing, boolean released, Long countdownEndsAt, List<KeptAlarm.Planned> plan, String message, Long run, Long finishedAt, String... outcomes) {
+        KeptAlarm kept = new KeptAlarm();
+        kept.standing = standing;
+        kept.released = released;
+        kept.countdownEndsAt = countdownEndsAt;
+        if (run != null) {
+            List<KeptAlarm.Step> steps = new ArrayList<>();
+            for (int i = 0; i < outcomes.length; i++) {
+                KeptAlarm.Planned p = plan.get(i);
+                steps.add(new KeptAlarm.Step(p.kind, p.target, outcomes[i], null, run, run, false));
+            }
+            kept.runs.add(new KeptAlarm.Run(new ArrayList<>(plan), message, false, run, finishedAt, steps));
+        }
+        return kept.encode();
+    }
+
     // -----------------------------------------------------------------------------------------
     // Time
 
@@ -151,7 +171,8 @@ final class HandoverHarness {
         for (AlarmHandover.Action a = machine.next(now); a != null; a = machine.next(now)) {
             String kind = a.kind == AlarmHandover.Action.Kind.SEND_TEXT ? "sms" : a.kind == AlarmHandover.Action.Kind.PLACE_CALL ? "call" : "sos";
             nativeSent.add(new Sent(now, kind, a.number, a.run, a.index));
-            reach(a.run, a.index, !kind.equals("sms"));
+            reach(a.run, a.index);
+            if (kind.equals("sos")) dialled(a.run, a.index);
             phone.asked(a, this);
             machine.tick(now);
         }
@@ -166,15 +187,18 @@ final class HandoverHarness {
     // -----------------------------------------------------------------------------------------
     // What reached the phone
 
-    /** A step reached the phone; a call must find the line free. */
-    void reach(long run, int index, boolean call) {
+    /** A step reached the phone. */
+    void reach(long run, int index) {
         String key = run + "/" + index;
         assertTrue("step " + key + " reached the phone twice", reached.add(key));
         reachedByRun.computeIfAbsent(run, r -> new HashSet<>()).add(index);
-        if (call) {
-            assertFalse("call " + key + " placed while " + callGoingOn + " goes on", callGoingOn != null);
-            callGoingOn = key;
-        }
+    }
+
+    /** A call dialled (a call that never starts holds no line): the line must be free. */
+    void dialled(long run, int index) {
+        String key = run + "/" + index;
+        assertFalse("call " + key + " dialled at " + now + " while " + callGoingOn + " goes on", callGoingOn != null);
+        callGoingOn = key;
     }
 
     /** The phone is done with a step (a call's line is free again). */
@@ -192,6 +216,7 @@ final class HandoverHarness {
     static Phone answeringPhone(long callDurationMs) {
         return (a, h) -> {
             if (a.kind == AlarmHandover.Action.Kind.PLACE_CALL) {
+                h.dialled(a.run, a.index);
                 h.machine.callStarted(a.run, a.index, h.now);
                 h.later(callDurationMs, () -> h.answer(a, "done", null));
             } else {

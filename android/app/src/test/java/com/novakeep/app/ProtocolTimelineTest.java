@@ -60,20 +60,18 @@ public class ProtocolTimelineTest {
                 case PLACE_CALL:
                     switch (calls.optString(a.number, "answers")) {
                         case "neverStarts":
-                            // No start sign and no answer: the start limit decides. Nobody is
-                            // called, so the line stays free.
-                            h.over(a.run, a.index);
+                            // No start sign and no answer: the start limit decides.
                             break;
                         case "fails":
                             h.later(0, () -> h.answer(a, "failed", "the dialler refused the call"));
                             break;
                         case "staysOpen":
                             // Dialled, never answered: the time limit decides, and the protocol
-                            // goes on beside it as the page's does (the overlap is the table's).
+                            // goes on as the page's does (the phone's own ceiling ends the call).
                             h.machine.callStarted(a.run, a.index, h.now);
-                            h.over(a.run, a.index);
                             break;
                         case "answers":
+                            h.dialled(a.run, a.index);
                             h.machine.callStarted(a.run, a.index, h.now);
                             h.later(duration, () -> h.answer(a, "done", null));
                             break;
