@@ -398,6 +398,18 @@ final class AlarmWaker implements BraceletWatch.Sink {
         return left <= 0 ? 0 : ((left - 1) % 1000) + 1;
     }
 
+    /**
+     * Whether the newest run reached someone (a step the phone took), as the page's record reads
+     * it: a run where everything failed must not say that help was called.
+     */
+    private static boolean helpRequested(KeptAlarm kept) {
+        if (kept == null || kept.runs.isEmpty()) return false;
+        for (KeptAlarm.Step step : kept.runs.get(kept.runs.size() - 1).steps) {
+            if ("done".equals(step.outcome)) return true;
+        }
+        return false;
+    }
+
     private boolean runUnderWay() {
         KeptAlarm kept = KeptAlarm.decode(carriedText);
         return kept != null && kept.hasUnfinishedRun();
@@ -469,7 +481,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
             }
         } else {
             vibratedAt = Long.MIN_VALUE;
-            body = text(kept != null && kept.hasUnfinishedRun() ? "alarm_native_run" : "alarm_native_done");
+            body = text(kept != null && kept.hasUnfinishedRun() ? "alarm_native_run" : helpRequested(kept) ? "alarm_native_done" : "alarm_native_unreached");
             imOk = false;
         }
         if (body.equals(shownNotice)) return;

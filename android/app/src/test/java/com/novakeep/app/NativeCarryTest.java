@@ -385,5 +385,18 @@ public class NativeCarryTest {
         assertEquals("[10000 call 0601 on SIM 4, 40000 call 0602 on SIM 4, 76000 call 0699 on SIM 4]", outside().toString());
         assertEquals("[sms 0611 permissionMissing (texts) native, sms 0612 permissionMissing (texts) native, "
             + "call 0601 notStarted native, call 0602 done native, sos 0699 done native]", steps(kept(waker)).toString());
+
+        // the next alarm reaches nobody (no permissions, no SOS step): the notification must not say help was called
+        waker.tellNative("reset");
+        Phone.granted.remove("android.permission.CALL_PHONE");
+        waker.keepSettings(NativeSettings.read(new JSONObject(SETTINGS.replace("\"enableSos\":true", "\"enableSos\":false"))));
+        run(1_000);
+        waker.onValue(FALL.clone());
+        run(100_000);
+        assertEquals("[sms 0611 permissionMissing (texts) native, sms 0612 permissionMissing (texts) native, "
+            + "call 0601 permissionMissing (calls) native, call 0602 permissionMissing (calls) native]", steps(kept(waker)).toString());
+        assertEquals("Fall detected / No help could be called: nothing went out. Open NovaKeep and call for help yourself. [] over the lock screen",
+            Phone.notifications.get(AlarmWaker.NOTIFICATION_ID));
+        assertEquals(3, outside().size());
     }
 }
