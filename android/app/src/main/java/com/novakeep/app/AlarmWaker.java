@@ -376,7 +376,9 @@ final class AlarmWaker implements BraceletWatch.Sink {
                 break;
             default:
                 log("Native alarm: SOS call to " + action.number);
-                PhoneSteps.sosCall(app, null, action.number, sim, (result) -> answered(run, index, action.number, StepOutcome.sos(result)));
+                // The alarm's activity, when it is up, asks Android to lift the keyguard for the dialler.
+                android.app.Activity shown = window instanceof android.app.Activity ? (android.app.Activity) window : null;
+                PhoneSteps.sosCall(app, shown, action.number, sim, (result) -> answered(run, index, action.number, StepOutcome.sos(result)));
         }
     }
 

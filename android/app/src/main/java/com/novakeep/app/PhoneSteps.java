@@ -154,8 +154,8 @@ final class PhoneSteps {
      * permission: then the dialler opens with the number ({@link SosRoute}). Answers once the call
      * is placed or the dialler is open; it is the protocol's last step, nothing waits for its
      * end. `activity`: the one on screen, if any, which asks Android to lift the keyguard so that
-     * the dialler (another app, not shown over the lock screen) is seen; null from the native
-     * side, where the dialler opens behind the lock screen.
+     * the dialler (another app, not shown over the lock screen) is seen; null when none is,
+     * and the dialler then opens behind the lock screen.
      */
     static void sosCall(Context app, Activity activity, String number, int chosenSim, SosAnswer answer) {
         switch (SosRoute.decide(number, isEmergencyNumber(app, number), callPermission(app))) {
