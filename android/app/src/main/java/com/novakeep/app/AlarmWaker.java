@@ -468,7 +468,10 @@ final class AlarmWaker implements BraceletWatch.Sink {
         int left = handover.countdownLeft(now);
         String body;
         boolean imOk;
+        // A countdown that starts alerts again (sound, heads-up); its updates and the run's do not.
+        boolean alert = false;
         if (left >= 0) {
+            alert = vibratedAt == Long.MIN_VALUE;
             String countdown = settings != null && settings.countdownText != null ? settings.countdownText : text("alarm_countdown");
             body = NativeSettings.countdown(countdown, left);
             imOk = true;
@@ -491,7 +494,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
         shownNotice = body;
         String title = settings != null && settings.alarmTitle != null ? settings.alarmTitle : text("alarm_title");
         String imOkText = settings != null && settings.imOkText != null ? settings.imOkText : text("im_ok");
-        postNotification(title, body, imOk ? imOkText : null);
+        postNotification(title, body, imOk ? imOkText : null, alert);
     }
 
     /** Whether the activity should be shown over the lock screen now. */
@@ -526,7 +529,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
             }
         }
         holdAwake();
-        postNotification(text("alarm_title"), text("alarm_body"), text("im_ok"));
+        postNotification(text("alarm_title"), text("alarm_body"), text("im_ok"), true);
         if (window != null) window.showOverLockScreen(true);
         bringUp();
     }
@@ -579,8 +582,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
         return intent;
     }
 
-    /** The alarm notification; `imOk` null: without the "I'M OK" action. */
-    private void postNotification(String title, String body, String imOkText) {
+    /** The alarm notification; `imOkText` null: without the "I'M OK" action; `alert`: sound and heads-up again. */
+    private void postNotification(String title, String body, String imOkText, boolean alert) {
         NotificationManager notifications = notifications();
         if (notifications == null) return;
         try {
@@ -610,7 +613,7 @@ final class AlarmWaker implements BraceletWatch.Sink {
                 .setVisibility(Notification.VISIBILITY_PUBLIC)
                 .setOngoing(true)
                 // A countdown is posted again every second: it alerts once, not every second.
-                .setOnlyAlertOnce(true)
+                .setOnlyAlertOnce(!alert)
                 .setContentIntent(show)
                 .setFullScreenIntent(show, true);
             if (imOkText != null) builder.addAction(new Notification.Action.Builder(0, imOkText, imOk).build());

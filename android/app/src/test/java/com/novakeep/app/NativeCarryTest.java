@@ -194,16 +194,17 @@ public class NativeCarryTest {
         assertEquals("only the wake so far", "[0 vibration, 0 notification 4712: Fall detected / Help will be called unless you press I'M OK. [I'M OK] over the lock screen]", screen().toString());
         run(100_000);
         assertEquals(EXPECTED_NATIVE_RUN, outside().toString());
-        String countdown = " notification 4712: " + TITLE + " / Help will be called in %d s unless you press I'M OK. [I'M OK] over the lock screen";
+        // the countdown alerts as it starts, then is posted again every second without alerting
+        String countdown = " notification 4712: " + TITLE + " / Help will be called in %d s unless you press I'M OK. [I'M OK] over the lock screen (silent)";
         List<String> expected = new ArrayList<>();
         expected.add("0 vibration");
         expected.add("0 notification 4712: Fall detected / Help will be called unless you press I'M OK. [I'M OK] over the lock screen");
         // the page never confirmed: the whole countdown on the notification, then the run
         expected.add("5000 vibration");
-        expected.add("5000" + String.format(countdown, 5));
+        expected.add("5000" + String.format(countdown, 5).replace(" (silent)", ""));
         for (int s = 4; s >= 1; s--) expected.add((10_000 - s * 1_000) + String.format(countdown, s));
-        expected.add("10000 notification 4712: Fall detected / Calling for help: the texts and calls are going out now. [] over the lock screen");
-        expected.add("83000 notification 4712: Fall detected / Help was called. Open NovaKeep to see who was reached. [] over the lock screen");
+        expected.add("10000 notification 4712: Fall detected / Calling for help: the texts and calls are going out now. [] over the lock screen (silent)");
+        expected.add("83000 notification 4712: Fall detected / Help was called. Open NovaKeep to see who was reached. [] over the lock screen (silent)");
         assertEquals(expected.toString(), screen().toString());
         assertEquals("the run answered its last step: the phone may sleep", "[]", Phone.heldWakeLocks().toString());
 
