@@ -72,5 +72,9 @@ public final class SmsManager {
         if (number == null || number.isEmpty() || number.startsWith(" ")) throw new IllegalArgumentException("Invalid destinationAddress");
         Phone.texts.add(new Phone.Text(number, parts, sent));
         Phone.record("text " + number);
+        if (Phone.processEndsAfterNextText) {
+            Phone.processEndsAfterNextText = false;
+            throw new Phone.ProcessEnded();
+        }
     }
 }

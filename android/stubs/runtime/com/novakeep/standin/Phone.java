@@ -142,6 +142,7 @@ public final class Phone {
         defaultVoiceSim = -1;
         defaultSmsSim = -1;
         inCall = false;
+        processEndsAfterNextText = false;
         telephony = true;
         simState = 5;
         emergencyNumbers.clear();
@@ -170,6 +171,20 @@ public final class Phone {
      * clock). Reference:
      * https://developer.android.com/guide/components/activities/process-lifecycle
      */
+    /**
+     * The app's process is ended by Android in the middle of what it is doing: thrown where the
+     * process stops (an Error, so no catch of the app's takes it), for the test to end the
+     * process there with {@link #processEnds}.
+     */
+    public static final class ProcessEnded extends Error {
+        public ProcessEnded() {
+            super("the app's process ended here");
+        }
+    }
+
+    /** The next text handed to the radio goes out, and the app's process ends right after. */
+    public static boolean processEndsAfterNextText;
+
     public static void processEnds() {
         queue.clear();
         receivers.clear();

@@ -400,4 +400,27 @@ public class NativeCarryTest {
             Phone.notifications.get(AlarmWaker.NOTIFICATION_ID));
         assertEquals(3, outside().size());
     }
+
+    /** The process ends right after the radio took a text, before anything else ran: it is not sent again. */
+    @Test
+    public void aTextThatWentOutJustBeforeTheProcessEndedIsNotSentAgain() throws Exception {
+        AlarmWaker waker = process(true);
+        t0 = Phone.now();
+        waker.onValue(FALL.clone());
+        Phone.processEndsAfterNextText = true;
+        try {
+            run(100_000);
+            throw new AssertionError("the process did not end");
+        } catch (Phone.ProcessEnded ended) {
+            assertEquals(10_000, Phone.now() - t0);
+        }
+        Phone.processEnds();
+        forgetProcess();
+        run(1_000);
+        waker = process(false);
+        run(100_000);
+        assertEquals("[10000 text 0611 on SIM 4, 11000 text 0612 on SIM 4, 11500 call 0601 on SIM 4, 47500 call 0602 on SIM 4, "
+            + "83500 activity Intent { act=android.intent.action.DIAL dat=tel:194 }]", outside().toString());
+        assertEquals("sms 0611 timedOut (the phone restarted before it answered) native", steps(kept(waker)).get(0));
+    }
 }
