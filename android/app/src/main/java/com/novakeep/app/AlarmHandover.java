@@ -1,7 +1,6 @@
 package com.novakeep.app;
 
 import java.util.ArrayList;
-import java.util.Collections;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -683,6 +682,8 @@ final class AlarmHandover {
         if (phase == Phase.WAITING || fallToConfirm) freshCountdown = true;
         KeptAlarm a = alarm != null ? alarm : new KeptAlarm();
         for (KeptAlarm.Run r : a.runs) {
+            // A finished run is a record only: nothing of it is done again.
+            if (!r.unfinished()) continue;
             List<KeptAlarm.Step> steps = new ArrayList<>();
             for (int i = 0; i < r.plan.size(); i++) {
                 Entry e = ledger.get(key(r.startedAt, i));
@@ -704,7 +705,6 @@ final class AlarmHandover {
             }
             r.steps.clear();
             r.steps.addAll(steps);
-            if (r.finishedAt != null && r.steps.size() < r.plan.size()) r.finishedAt = null;
         }
         if (freshCountdown) {
             a.standing = true;
@@ -756,12 +756,5 @@ final class AlarmHandover {
             if (!space) return false;
         }
         return true;
-    }
-
-    /** Test view: the ledger's steps, in the order asked. */
-    List<String> ledgerForTest() {
-        List<String> out = new ArrayList<>();
-        for (Entry e : ledger.values()) out.add(e.run + "/" + e.index + " " + e.kind + " " + e.outcome);
-        return Collections.unmodifiableList(out);
     }
 }

@@ -72,7 +72,21 @@ public class HandoverCasesTest {
     public void everyInterleavingSendsEachStepOnceAndSkipsNone() throws JSONException {
         JSONArray cases = table.getJSONArray("cases");
         assertTrue(cases.length() > 0);
-        for (int i = 0; i < cases.length(); i++) run(cases.getJSONObject(i));
+        // Every case runs, so that one fault shows all the interleavings it breaks.
+        List<String> failures = new ArrayList<>();
+        for (int i = 0; i < cases.length(); i++) {
+            // Once as it runs, once with the process ended and started again from the kept state
+            // after every input that leaves no step in flight: the kept state must be the whole one.
+            for (boolean restarts : new boolean[] {false, true}) {
+                String name = cases.getJSONObject(i).getString("name") + (restarts ? " (restarted between inputs)" : "");
+                try {
+                    run(name, cases.getJSONObject(i), restarts);
+                } catch (AssertionError e) {
+                    failures.add(e.getMessage().startsWith(name) ? e.getMessage() : name + ": " + e.getMessage());
+                }
+            }
+        }
+        assertEquals(cases.length() + " cases", new ArrayList<String>(), failures);
     }
 
     private static final class Event {
@@ -120,11 +134,10 @@ public class HandoverCasesTest {
         return HandoverHarness.pageKept(shorthand.getBoolean("standing"), shorthand.optBoolean("released"), countdown, plan, message, run.getLong("run"), finished, outcomes);
     }
 
-    private static void run(JSONObject c) throws JSONException {
-        String name = c.getString("name");
-        AlarmHandover machine = new AlarmHandover();
-        machine.settings(settings);
-        HandoverHarness h = new HandoverHarness(machine, HandoverHarness.answeringPhone(callDurationMs), 0);
+    private static void run(String name, JSONObject c, boolean restarts) throws JSONException {
+        AlarmHandover first = new AlarmHandover();
+        first.settings(settings);
+        HandoverHarness h = new HandoverHarness(first, HandoverHarness.answeringPhone(callDurationMs), 0);
         Map<String, String> pageAnswers = new HashMap<>();
         for (Event e : events(c.getJSONArray("events"))) {
             h.advanceTo(e.at);
@@ -132,18 +145,18 @@ public class HandoverCasesTest {
             JSONArray raw = e.raw;
             switch (e.kind) {
                 case "fallHeard":
-                    machine.fallHeard(h.now);
+                    h.machine.fallHeard(h.now);
                     break;
                 case "pageWrote":
-                    machine.pageWrote(raw.isNull(2) ? null : keptText(raw.getJSONObject(2)), h.now);
+                    h.machine.pageWrote(raw.isNull(2) ? null : keptText(raw.getJSONObject(2)), h.now);
                     break;
                 case "pageAlive":
-                    machine.pageAlive(h.now);
+                    h.machine.pageAlive(h.now);
                     break;
                 case "stepAsked": {
                     long run = raw.getLong(2);
                     int index = raw.getInt(3);
-                    AlarmHandover.Answer answer = machine.stepAsked(run, index, h.now);
+                    AlarmHandover.Answer answer = h.machine.stepAsked(run, index, h.now);
                     assertEquals(name + ": stepAsked " + run + "/" + index + " at " + h.now, raw.getString(4), answer.name());
                     if (answer == AlarmHandover.Answer.GO) {
                         h.reach(run, index);
@@ -155,27 +168,29 @@ public class HandoverCasesTest {
                 case "stepAnswered":
                     pageAnswers.put(raw.getLong(2) + "/" + raw.getInt(3), raw.getString(4));
                     h.over(raw.getLong(2), raw.getInt(3));
-                    machine.stepAnswered(raw.getLong(2), raw.getInt(3), raw.getString(4), raw.optString(5, null), h.now);
+                    h.machine.stepAnswered(raw.getLong(2), raw.getInt(3), raw.getString(4), raw.optString(5, null), h.now);
                     break;
                 case "callStarted":
                     h.dialled(raw.getLong(2), raw.getInt(3));
-                    machine.callStarted(raw.getLong(2), raw.getInt(3), h.now);
+                    h.machine.callStarted(raw.getLong(2), raw.getInt(3), h.now);
                     break;
                 case "imOk":
-                    machine.imOk(h.now);
+                    h.machine.imOk(h.now);
                     break;
                 case "reset":
-                    machine.reset(h.now);
+                    h.machine.reset(h.now);
                     break;
                 case "carry":
-                    machine.carry(h.now);
+                    h.machine.carry(h.now);
                     break;
                 default:
                     throw new AssertionError(name + ": no such input " + e.kind);
             }
             h.glue();
+            if (restarts) h.restartWhenNothingInFlight();
         }
         h.settle(Long.MAX_VALUE);
+        AlarmHandover machine = h.machine;
 
         JSONArray expected = c.getJSONObject("expect").getJSONArray("native");
         List<String> want = new ArrayList<>();
@@ -184,7 +199,7 @@ public class HandoverCasesTest {
             want.add(x.getLong(0) + " " + x.getString(1) + " " + x.getString(2));
         }
         List<String> got = new ArrayList<>();
-        for (HandoverHarness.Sent s : h.nativeSent) got.add(s.at + " " + s.kind + " " + s.number);
+        for (HandoverHarness.Sent s : h.nativeSent) got.add(s.at + " " + s.kind + " " + s.action.number);
         assertEquals(name + ": what the native side sent and called", want, got);
         assertEquals(name + ": phase at the end", c.getJSONObject("expect").getString("phase"), machine.phase().name());
 
@@ -201,7 +216,7 @@ public class HandoverCasesTest {
             assertNotNull(name + ": the kept text decodes", held);
             assertTrue(name + ": carrier native", held.carriedByNative);
             Set<String> byNative = new HashSet<>();
-            for (HandoverHarness.Sent s : h.nativeSent) byNative.add(s.run + "/" + s.index);
+            for (HandoverHarness.Sent s : h.nativeSent) byNative.add(s.action.run + "/" + s.action.index);
             for (KeptAlarm.Run r : held.runs) {
                 assertEquals(name + ": run " + r.startedAt + " finished", true, r.finishedAt != null);
                 assertEquals(name + ": run " + r.startedAt + " steps", plan.size(), r.steps.size());

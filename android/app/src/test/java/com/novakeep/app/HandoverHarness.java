@@ -32,20 +32,16 @@ final class HandoverHarness {
         void asked(AlarmHandover.Action action, HandoverHarness harness);
     }
 
-    /** One entry of what the native side sent and called. */
+    /** One entry of what the native side sent and called: when, the journal's kind, the action. */
     static final class Sent {
         final long at;
         final String kind;
-        final String number;
-        final long run;
-        final int index;
+        final AlarmHandover.Action action;
 
-        Sent(long at, String kind, String number, long run, int index) {
+        Sent(long at, String kind, AlarmHandover.Action action) {
             this.at = at;
             this.kind = kind;
-            this.number = number;
-            this.run = run;
-            this.index = index;
+            this.action = action;
         }
     }
 
@@ -66,7 +62,8 @@ final class HandoverHarness {
         }
     }
 
-    final AlarmHandover machine;
+    /** Replaced by the one a restarted process decodes. */
+    AlarmHandover machine;
     private final Phone phone;
     private final PriorityQueue<Due> due = new PriorityQueue<>();
     private long seq;
@@ -170,12 +167,23 @@ final class HandoverHarness {
         machine.tick(now);
         for (AlarmHandover.Action a = machine.next(now); a != null; a = machine.next(now)) {
             String kind = a.kind == AlarmHandover.Action.Kind.SEND_TEXT ? "sms" : a.kind == AlarmHandover.Action.Kind.PLACE_CALL ? "call" : "sos";
-            nativeSent.add(new Sent(now, kind, a.number, a.run, a.index));
+            nativeSent.add(new Sent(now, kind, a));
             reach(a.run, a.index);
             if (kind.equals("sos")) dialled(a.run, a.index);
             phone.asked(a, this);
             machine.tick(now);
         }
+    }
+
+    /**
+     * The process ends and starts again from the state it kept, when no step is in flight (one in
+     * flight is settled by the restart, which the restart tests show on their own).
+     */
+    void restartWhenNothingInFlight() {
+        String kept = machine.keptText();
+        if (kept != null && kept.contains("\"outcome\":\"pending\"")) return;
+        machine = AlarmHandover.decode(machine.encode(), now);
+        glue();
     }
 
     /** Schedules the phone's answer {@code afterMs} from now (0: at once, before the glue goes on). */

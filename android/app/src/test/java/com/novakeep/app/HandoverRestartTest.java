@@ -50,7 +50,7 @@ public class HandoverRestartTest {
     private static List<String> sent(long from, HandoverHarness... harnesses) {
         List<String> out = new ArrayList<>();
         for (HandoverHarness h : harnesses) {
-            for (HandoverHarness.Sent s : h.nativeSent) out.add((s.at - from) + " " + s.kind + " " + s.number);
+            for (HandoverHarness.Sent s : h.nativeSent) out.add((s.at - from) + " " + s.kind + " " + s.action.number);
         }
         return out;
     }

@@ -105,7 +105,7 @@ public class ProtocolTimelineTest {
 
         List<String> got = new ArrayList<>();
         for (HandoverHarness.Sent s : h.nativeSent) {
-            got.add((s.at - countdownEnds) + " " + s.kind + " " + s.number + " " + run.steps.get(s.index).outcome);
+            got.add((s.at - countdownEnds) + " " + s.kind + " " + s.action.number + " " + run.steps.get(s.action.index).outcome);
         }
         List<String> want = new ArrayList<>();
         JSONArray journal = scenario.getJSONArray("journal");
