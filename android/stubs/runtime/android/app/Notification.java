@@ -22,6 +22,7 @@ public class Notification {
     CharSequence title;
     CharSequence text;
     boolean ongoing;
+    boolean onlyAlertOnce;
 
     public Notification() {}
 
@@ -87,6 +88,11 @@ public class Notification {
 
         public Builder setOngoing(boolean ongoing) {
             n.ongoing = ongoing;
+            return this;
+        }
+
+        public Builder setOnlyAlertOnce(boolean onlyAlertOnce) {
+            n.onlyAlertOnce = onlyAlertOnce;
             return this;
         }
 

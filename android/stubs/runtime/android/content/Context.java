@@ -1,5 +1,6 @@
 package android.content;
 
+import android.content.pm.PackageManager;
 import android.content.res.Resources;
 import com.novakeep.standin.Phone;
 import java.util.concurrent.Executor;
@@ -33,6 +34,8 @@ public abstract class Context {
     public abstract String getSystemServiceName(Class<?> serviceClass);
 
     public abstract String getPackageName();
+
+    public abstract PackageManager getPackageManager();
 
     public abstract ContentResolver getContentResolver();
 

@@ -3,12 +3,14 @@ package android.content;
 import java.util.HashMap;
 import java.util.Map;
 
-// Behaviour stand-in: action, component class, package, flags and extras.
+// Behaviour stand-in: action, data, component class, package, flags and extras.
 public class Intent {
+    public static final String ACTION_DIAL = "android.intent.action.DIAL";
     public static final int FLAG_ACTIVITY_NEW_TASK = 268435456;
     public static final int FLAG_ACTIVITY_SINGLE_TOP = 536870912;
 
     private String action;
+    private android.net.Uri data;
     private String packageName;
     private String component;
     private int flags;
@@ -16,6 +18,11 @@ public class Intent {
 
     public Intent(String action) {
         this.action = action;
+    }
+
+    public Intent(String action, android.net.Uri uri) {
+        this.action = action;
+        this.data = uri;
     }
 
     public Intent(Context packageContext, Class<?> cls) {
@@ -76,6 +83,6 @@ public class Intent {
 
     @Override
     public String toString() {
-        return "Intent { act=" + action + (component == null ? "" : " cmp=" + component) + " }";
+        return "Intent { act=" + action + (data == null ? "" : " dat=" + data) + (component == null ? "" : " cmp=" + component) + " }";
     }
 }

@@ -11,5 +11,6 @@ public abstract class Vibrator {
 
     public void vibrate(VibrationEffect vibe, AudioAttributes attributes) {
         Phone.vibrations.add(vibe + " usage " + attributes.getUsage());
+        Phone.record("vibration");
     }
 }

@@ -17,6 +17,7 @@ public class TelecomManager {
         if (!Phone.granted.contains("android.permission.CALL_PHONE")) throw new SecurityException("CALL_PHONE not granted");
         Object account = Phone.bundleValue(extras, EXTRA_PHONE_ACCOUNT_HANDLE);
         Phone.calls.add(address.getSchemeSpecificPart() + (account == null ? "" : " on SIM " + ((PhoneAccountHandle) account).getId()));
+        Phone.record("call " + Phone.calls.get(Phone.calls.size() - 1));
     }
 
     /** Needs READ_PHONE_STATE. Reference: https://developer.android.com/reference/android/telecom/TelecomManager#isInCall() */

@@ -71,5 +71,10 @@ public final class SmsManager {
         if (!Phone.granted.contains("android.permission.SEND_SMS")) throw new SecurityException("Sending SMS message: uid does not have android.permission.SEND_SMS.");
         if (number == null || number.isEmpty() || number.startsWith(" ")) throw new IllegalArgumentException("Invalid destinationAddress");
         Phone.texts.add(new Phone.Text(number, parts, sent));
+        Phone.record("text " + number);
+        if (Phone.processEndsAfterNextText) {
+            Phone.processEndsAfterNextText = false;
+            throw new Phone.ProcessEnded();
+        }
     }
 }

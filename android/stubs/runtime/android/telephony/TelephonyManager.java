@@ -7,6 +7,10 @@ import java.util.concurrent.Executor;
  * Behaviour stand-in: listening to the call state needs READ_PHONE_STATE from Android 12, or
  * the registration throws SecurityException. Reference:
  * https://developer.android.com/reference/android/telephony/TelephonyCallback.CallStateListener
+ * The SIM's state and the emergency numbers are the simulated phone's (Phone.simState,
+ * Phone.emergencyNumbers); neither needs a permission. References:
+ * https://developer.android.com/reference/android/telephony/TelephonyManager#getSimState()
+ * https://developer.android.com/reference/android/telephony/TelephonyManager#isEmergencyNumber(java.lang.String)
  */
 public class TelephonyManager {
     public static final int CALL_STATE_IDLE = 0;
@@ -24,6 +28,14 @@ public class TelephonyManager {
 
     public void unregisterTelephonyCallback(TelephonyCallback callback) {
         Phone.callStateListeners.remove(callback);
+    }
+
+    public int getSimState() {
+        return Phone.simState;
+    }
+
+    public boolean isEmergencyNumber(String number) {
+        return Phone.emergencyNumbers.contains(number);
     }
 
     public int getSubscriptionId(android.telecom.PhoneAccountHandle handle) {

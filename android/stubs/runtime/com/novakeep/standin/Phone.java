@@ -75,6 +75,12 @@ public final class Phone {
     public static int defaultSmsSim = -1;
     /** A call is going on (TelecomManager.isInCall). */
     public static boolean inCall;
+    /** Whether the phone has a phone radio (PackageManager.FEATURE_TELEPHONY). */
+    public static boolean telephony = true;
+    /** TelephonyManager.getSimState(): SIM_STATE_READY (5) unless a test says otherwise. */
+    public static int simState = 5;
+    /** What TelephonyManager.isEmergencyNumber answers true for. */
+    public static final Set<String> emergencyNumbers = new HashSet<>();
     /** What the bracelet answers a descriptor write with. */
     public static int descriptorWriteStatus = 0;
     public static final java.util.UUID BRACELET_SERVICE = java.util.UUID.fromString("4fafc201-1fb5-459e-8fcc-c5c9c331914b");
@@ -93,6 +99,26 @@ public final class Phone {
     public static final List<TelephonyCallback> callStateListeners = new ArrayList<>();
     /** What the phone's call state is reported as, in order (for a test's "what happened"). */
     public static final List<String> log = new ArrayList<>();
+    /**
+     * What reached the phone's outside and its screen, in order, each at the phone's clock: texts
+     * handed to the radio, calls placed, activities started, notifications posted or taken away,
+     * vibrations.
+     */
+    public static final List<Event> journal = new ArrayList<>();
+
+    public static final class Event {
+        public final long at;
+        public final String what;
+
+        Event(long at, String what) {
+            this.at = at;
+            this.what = what;
+        }
+    }
+
+    public static void record(String what) {
+        journal.add(new Event(now, what));
+    }
 
     private static long now = 1_000_000L;
     private static long order;
@@ -116,6 +142,11 @@ public final class Phone {
         defaultVoiceSim = -1;
         defaultSmsSim = -1;
         inCall = false;
+        processEndsAfterNextText = false;
+        telephony = true;
+        simState = 5;
+        emergencyNumbers.clear();
+        emergencyNumbers.addAll(java.util.Arrays.asList("112", "194"));
         descriptorWriteStatus = 0;
         granted.clear();
         airplaneMode = false;
@@ -127,8 +158,39 @@ public final class Phone {
         calls.clear();
         callStateListeners.clear();
         log.clear();
+        journal.clear();
         queue.clear();
         receivers.clear();
+    }
+
+    /**
+     * The app's process ends (Android killed it) and is started again later: what lived in it
+     * goes (its main-thread queue, its run-time receivers, its call-state listeners, its GATT
+     * clients, its wake locks, which Android releases with the process); what Android keeps
+     * stays (posted notifications, the app's preferences, texts and calls already out, the
+     * clock). Reference:
+     * https://developer.android.com/guide/components/activities/process-lifecycle
+     */
+    /**
+     * The app's process is ended by Android in the middle of what it is doing: thrown where the
+     * process stops (an Error, so no catch of the app's takes it), for the test to end the
+     * process there with {@link #processEnds}.
+     */
+    public static final class ProcessEnded extends Error {
+        public ProcessEnded() {
+            super("the app's process ended here");
+        }
+    }
+
+    /** The next text handed to the radio goes out, and the app's process ends right after. */
+    public static boolean processEndsAfterNextText;
+
+    public static void processEnds() {
+        queue.clear();
+        receivers.clear();
+        callStateListeners.clear();
+        gattClients.clear();
+        wakeLocks.clear();
     }
 
     /** The bracelet's GATT table as a discovery finds it: its service, characteristic and CCCD. */

@@ -22,6 +22,7 @@ public final class PhoneContext extends Context {
     private final Object bluetooth = make(android.bluetooth.BluetoothManager.class);
     private final Object subscriptions = make(android.telephony.SubscriptionManager.class);
     private final java.util.Map<String, MapPreferences> preferences = new java.util.HashMap<>();
+    private final android.content.pm.PackageManager packages = new android.content.pm.PackageManager() {};
     private Resources resources;
 
     private static final class MapPreferences implements SharedPreferences {
@@ -105,6 +106,11 @@ public final class PhoneContext extends Context {
     }
 
     @Override
+    public android.content.pm.PackageManager getPackageManager() {
+        return packages;
+    }
+
+    @Override
     public ContentResolver getContentResolver() {
         return resolver;
     }
@@ -147,6 +153,7 @@ public final class PhoneContext extends Context {
     @Override
     public void startActivity(Intent intent) {
         Phone.activities.add(intent.toString());
+        Phone.record("activity " + intent);
     }
 
     @Override

@@ -3,7 +3,6 @@ package com.novakeep.app;
 import android.Manifest;
 import android.app.Activity;
 import android.app.ActivityManager;
-import android.app.KeyguardManager;
 import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
@@ -11,16 +10,12 @@ import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
-import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.PowerManager;
 import android.os.VibrationEffect;
 import android.os.Vibrator;
 import android.provider.Settings;
-import android.telecom.TelecomManager;
-import android.telephony.PhoneNumberUtils;
-import android.telephony.TelephonyManager;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -38,8 +33,9 @@ import com.getcapacitor.annotation.PermissionCallback;
  * monitoring service's guard, for the NovaKeep companion; no maintained Capacitor plugin offers
  * these. The TypeScript side is src/platform/capacitor/devicePlugin.ts. The decisions live in
  * plain classes (DeviceArguments, CallGate, CallWatch, TextSend, SosRoute, AlarmWakeState,
- * BraceletWatch, ForegroundServicePlan, Readiness, TaskRemoval) that the JUnit tests run off the
- * phone; this class only carries them out.
+ * AlarmHandover, StepOutcome, NativeSettings, BraceletWatch, ForegroundServicePlan, Readiness,
+ * TaskRemoval) that the JUnit tests run off the phone; this class only carries them out, the
+ * steps of an alarm through PhoneSteps and the hand-over through AlarmWaker.
  */
 @CapacitorPlugin(
     name = "NovaKeepDevice",
@@ -70,13 +66,6 @@ public class NovaKeepDevicePlugin extends Plugin {
     static final String BLUETOOTH = "bluetooth";
     static final String LOCATION = "location";
 
-    /** How long a text's send result is waited for when the page does not say. */
-    static final long TEXT_CEILING_MS = 8_000;
-    /** The most the page may ask to wait for one: a weak network retries for about that long. */
-    static final long TEXT_CEILING_MAX_MS = 120_000;
-    /** The longest a call is followed, unless the page gives less. */
-    static final long CALL_CEILING_MS = 10 * 60_000;
-
     private final Handler main = new Handler(Looper.getMainLooper());
 
     private AlarmWaker.Listener pageListener;
@@ -104,8 +93,24 @@ public class NovaKeepDevicePlugin extends Plugin {
                 data.put("line", line);
                 notifyListeners("nativeLog", data);
             }
+
+            @Override
+            public void onCarried(String keptText) {
+                // Kept for a later listener: a page that comes back follows what it missed.
+                JSObject data = new JSObject();
+                if (keptText != null) data.put("text", keptText);
+                notifyListeners("alarmCarried", data, true);
+            }
         };
         AlarmWaker.get(getContext()).setListener(pageListener);
+        // Without this a renderer that Android ends (or that crashes) takes the whole process with
+        // it, and the native side that should carry the alarm then would go too.
+        AlarmWaker.Listener page = pageListener;
+        getBridge().addWebViewListener(new RendererGone(getActivity(), () -> {
+            AlarmWaker waker = AlarmWaker.get(getContext());
+            waker.clearListener(page);
+            waker.log("The page's renderer ended; the page is started again");
+        }));
     }
 
     @Override
@@ -121,115 +126,32 @@ public class NovaKeepDevicePlugin extends Plugin {
         return out.toString();
     }
 
-    // -- calls ------------------------------------------------------------------------------
+    // -- calls and texts -------------------------------------------------------------------
 
     /**
      * Places the call through the telecom service and answers when it is over (or at the
-     * ceiling, or "not started" when it never dialled). Never asks for the permission: without
-     * it the answer is "not started" at once.
+     * ceiling, or "not started" when it never dialled); see PageSteps#call. Never asks for the
+     * permission. With `run` and `step`, the native side is asked first (`takenOver`).
      */
     @PluginMethod
     public void call(PluginCall call) {
-        String number = call.getString("number");
-        // CALL_PHONE alone places the call; READ_PHONE_STATE only lets it be followed (without
-        // it the call is answered at the start limit), so it never stops a call.
-        switch (CallGate.decide(number, callPermission())) {
-            case NO_NUMBER:
-                resolveCall(call, false, null, null, null);
-                return;
-            case PERMISSION_MISSING:
-                resolveCall(call, false, null, "calls", null);
-                return;
-            default:
-                long ceiling = boundedMs(call, "ceilingMs", CALL_CEILING_MS, CALL_CEILING_MS);
-                // The application's context: the call may outlive the activity it was asked from.
-                Context app = getContext().getApplicationContext();
-                String callId = call.getString("callId");
-                main.post(() -> CallPlacer.place(app, main, number, ceiling, call.getInt("subscriptionId", SimChoice.NONE), new CallPlacer.Answer() {
-                    @Override
-                    public void answer(CallWatch.Outcome outcome, String error) {
-                        if (outcome == null) {
-                            boolean permission = error != null && error.startsWith("permission");
-                            resolveCall(call, false, null, permission ? "calls" : null, permission ? null : error);
-                        } else {
-                            resolveCall(call, outcome != CallWatch.Outcome.NEVER_STARTED, ended(outcome), null, null);
-                        }
-                    }
-
-                    @Override
-                    public void started() {
-                        // The call itself answers only at its end; the page's protocol needs to
-                        // know now that it is going on. Not kept for a later listener: a start
-                        // heard after the page stopped waiting changes nothing.
-                        if (callId == null) return;
-                        JSObject data = new JSObject();
-                        data.put("callId", callId);
-                        notifyListeners("callStarted", data);
-                    }
-                }));
-        }
+        // The application's context: the call may outlive the activity it was asked from.
+        Context app = getContext().getApplicationContext();
+        PageSteps.call(app, main, AlarmWaker.get(app), call.getData(), (callId) -> {
+            // The call itself answers only at its end; the page's protocol needs to know now that
+            // it is going on. Not kept for a later listener: a start heard after the page stopped
+            // waiting changes nothing.
+            JSObject data = new JSObject();
+            data.put("callId", callId);
+            notifyListeners("callStarted", data);
+        }, call::resolve);
     }
 
-    private boolean callPermission() {
-        return getContext().checkSelfPermission(Manifest.permission.CALL_PHONE) == PackageManager.PERMISSION_GRANTED;
-    }
-
-    private static String ended(CallWatch.Outcome outcome) {
-        switch (outcome) {
-            case ENDED:
-                return "hungUp";
-            case CEILING:
-                return "ceiling";
-            case UNWATCHED:
-                return "unknown";
-            default:
-                return "neverStarted";
-        }
-    }
-
-    private void resolveCall(PluginCall call, boolean started, String ended, String missingPermission, String reason) {
-        JSObject result = new JSObject();
-        result.put("started", started);
-        if (ended != null) result.put("ended", ended);
-        if (missingPermission != null) result.put("missingPermission", missingPermission);
-        if (reason != null) result.put("reason", reason);
-        call.resolve(result);
-    }
-
-    /**
-     * The SOS call: placed like the others, except for a number Android treats as an emergency
-     * number (which an app that is not the dialler may not call), or without the call
-     * permission: then the dialler opens with the number. Answers once the call is placed or the
-     * dialler is open; it is the protocol's last step, nothing waits for its end.
-     */
+    /** The SOS call (see PhoneSteps#sosCall): placed, or the dialler opened with the number. */
     @PluginMethod
     public void sosCall(PluginCall call) {
-        String number = call.getString("number");
-        boolean permission = callPermission();
-        JSObject result = new JSObject();
-        switch (SosRoute.decide(number, isEmergencyNumber(number), permission)) {
-            case NO_NUMBER:
-                result.put("started", false);
-                call.resolve(result);
-                return;
-            case PLACE:
-                try {
-                    Context app = getContext().getApplicationContext();
-                    TelecomManager telecom = (TelecomManager) app.getSystemService(Context.TELECOM_SERVICE);
-                    TelephonyManager telephony = (TelephonyManager) app.getSystemService(Context.TELEPHONY_SERVICE);
-                    telecom.placeCall(Uri.fromParts("tel", number, null), CallPlacer.extras(app, telecom, telephony, call.getInt("subscriptionId", SimChoice.NONE)));
-                    result.put("started", true);
-                    result.put("route", "placed");
-                    call.resolve(result);
-                    return;
-                } catch (RuntimeException e) {
-                    // Revoked in between, or no telecom service: the dialler still can.
-                }
-                openDialler(call, number);
-                return;
-            default:
-                openDialler(call, number);
-        }
+        Context app = getContext().getApplicationContext();
+        PageSteps.sosCall(app, main, getActivity(), AlarmWaker.get(app), call.getData(), call::resolve);
     }
 
     /**
@@ -255,81 +177,16 @@ public class NovaKeepDevicePlugin extends Plugin {
         call.resolve(result);
     }
 
-    @SuppressWarnings("deprecation")
-    private boolean isEmergencyNumber(String number) {
-        if (number == null) return false;
-        try {
-            if (Build.VERSION.SDK_INT >= 29) {
-                TelephonyManager telephony = (TelephonyManager) getContext().getSystemService(Context.TELEPHONY_SERVICE);
-                return telephony != null && telephony.isEmergencyNumber(number);
-            }
-            return PhoneNumberUtils.isEmergencyNumber(number);
-        } catch (RuntimeException e) {
-            // No telephony on this device: treated as one, so the dialler decides.
-            return true;
-        }
-    }
-
-    private void openDialler(PluginCall call, String number) {
-        Intent dial = new Intent(Intent.ACTION_DIAL, Uri.fromParts("tel", number, null));
-        dial.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        JSObject result = new JSObject();
-        try {
-            // The dialler is another app and is not shown over the lock screen: ask Android to
-            // lift the keyguard (a secure lock asks for the PIN first) so the number is seen.
-            Activity activity = getActivity();
-            if (activity != null && Build.VERSION.SDK_INT >= 26) {
-                KeyguardManager keyguard = (KeyguardManager) activity.getSystemService(Context.KEYGUARD_SERVICE);
-                if (keyguard != null && keyguard.isKeyguardLocked()) keyguard.requestDismissKeyguard(activity, null);
-            }
-            getContext().startActivity(dial);
-            result.put("started", true);
-            result.put("route", "dialler");
-        } catch (ActivityNotFoundException | SecurityException e) {
-            result.put("started", false);
-        }
-        call.resolve(result);
-    }
-
-    // -- texts ------------------------------------------------------------------------------
-
     /**
-     * Sends an SOS text without a compose screen and answers once the send result is known:
-     * `sent` true, or false with the reason (no service, radio off, no SIM, ...). Without
-     * SEND_SMS it answers at once with `missingPermission` 'texts', and the page opens the
-     * compose screen instead.
+     * Sends an SOS text without a compose screen and answers once the send result is known (see
+     * PageSteps#sendText). Without SEND_SMS it answers at once with `missingPermission` 'texts',
+     * and the page opens the compose screen instead.
      */
     @PluginMethod
-    @SuppressWarnings("deprecation")
     public void sendText(PluginCall call) {
-        String number = call.getString("number");
-        String body = call.getString("body", "");
-        Context context = getContext();
-        TelephonyManager telephony = (TelephonyManager) context.getSystemService(Context.TELEPHONY_SERVICE);
-        boolean hasTelephony = telephony != null && context.getPackageManager().hasSystemFeature(PackageManager.FEATURE_TELEPHONY);
-        int simState = telephony == null ? TextSend.SIM_STATE_ABSENT : telephony.getSimState();
-        TextSend.Precheck precheck = TextSend.precheck(number, getPermissionState(SMS) == PermissionState.GRANTED, hasTelephony, simState);
-        if (precheck != TextSend.Precheck.SEND) {
-            JSObject result = new JSObject();
-            result.put("sent", false);
-            if (precheck == TextSend.Precheck.NO_PERMISSION) result.put("missingPermission", "texts");
-            else result.put("reason", TextSend.reason(precheck));
-            call.resolve(result);
-            return;
-        }
-        long ceiling = boundedMs(call, "ceilingMs", TEXT_CEILING_MS, TEXT_CEILING_MAX_MS);
         // The receiver is the application's: the send may outlive the activity it was asked from.
-        Context app = context.getApplicationContext();
-        main.post(() -> TextSender.send(app, main, number, body, ceiling, call.getInt("subscriptionId", SimChoice.NONE), (outcome) -> {
-            JSObject result = new JSObject();
-            result.put("sent", outcome.sent);
-            if (!outcome.sent) result.put("reason", outcome.reason);
-            call.resolve(result);
-        }));
-    }
-
-    private static long boundedMs(PluginCall call, String key, long fallback, long max) {
-        return DeviceArguments.boundedMs(call.getData(), key, fallback, max);
+        Context app = getContext().getApplicationContext();
+        PageSteps.sendText(app, main, AlarmWaker.get(app), call.getData(), call::resolve);
     }
 
     // -- the native fall wake ---------------------------------------------------------------
@@ -365,6 +222,50 @@ public class NovaKeepDevicePlugin extends Plugin {
     @PluginMethod
     public void alarmEnded(PluginCall call) {
         AlarmWaker.get(getContext()).alarmEnded();
+        call.resolve();
+    }
+
+    // -- the hand-over of an alarm the page cannot carry ------------------------------------
+
+    /** The page's kept alarm (no `text`: none); also its confirmation of an alarm and a sign of life. */
+    @PluginMethod
+    public void keepAlarm(PluginCall call) {
+        AlarmWaker.get(getContext()).keepAlarm(call.getString("text"));
+        call.resolve();
+    }
+
+    /** The alarm as the native side holds it (the page's with the phone's answers, or its own). */
+    @PluginMethod
+    public void keptAlarm(PluginCall call) {
+        AlarmWaker.get(getContext()).keptAlarm((text) -> {
+            JSObject result = new JSObject();
+            if (text != null) result.put("text", text);
+            call.resolve(result);
+        });
+    }
+
+    @PluginMethod
+    public void pageAlive(PluginCall call) {
+        AlarmWaker.get(getContext()).pageAlive();
+        call.resolve();
+    }
+
+    /** The emergency settings as saved, for an alarm the native side carries; kept natively. */
+    @PluginMethod
+    public void keepSettings(PluginCall call) {
+        AlarmWaker.get(getContext()).keepSettings(NativeSettings.read(call.getData()));
+        call.resolve();
+    }
+
+    /** What a page following the native side's alarm passes on: imOk, reset, fall or carry. */
+    @PluginMethod
+    public void tellNative(PluginCall call) {
+        String what = call.getString("what", "");
+        if (!AlarmWaker.tellsNative(what)) {
+            call.reject("unknown news for the native side: " + what);
+            return;
+        }
+        AlarmWaker.get(getContext()).tellNative(what);
         call.resolve();
     }
 
