@@ -582,6 +582,7 @@ export class SimLauncher implements Launcher {
   private phone: ActivityPhone = OPEN_PHONE;
   private sendDelayMs = 0;
   private sendFailure: string | null = null;
+  private sendFailureFor: Answer<string> = true;
   private page: PageGate = OPEN_GATE;
   private steps: StepGate | undefined;
 
@@ -607,9 +608,10 @@ export class SimLauncher implements Launcher {
     this.sendDelayMs = Math.max(0, ms);
   }
 
-  /** Direct sends fail for this reason until cleared with null. */
-  failSend(reason: SmsFailure | string | null): void {
+  /** Direct sends (to the numbers the rule selects: default all) fail for this reason until cleared with null. */
+  failSend(reason: SmsFailure | string | null, numbers: Answer<string> = true): void {
     this.sendFailure = reason;
+    this.sendFailureFor = numbers;
   }
 
   /** Whether some app can open an address; `open` answers the same. Default true for every address. */
@@ -715,7 +717,8 @@ export class SimLauncher implements Launcher {
 
   /** A text sent by the app itself: no screen, so it goes out behind the lock screen too. */
   private send(uri: string): Promise<boolean> {
-    const failure = this.sendFailure;
+    const number = decodeURIComponent(uri.slice('sms:'.length).split('?')[0]!);
+    const failure = answer(this.sendFailureFor, number) ? this.sendFailure : null;
     return new Promise((resolve, reject) => {
       const settle = () => {
         if (failure === null) {
