@@ -184,6 +184,11 @@ const en = {
   no_reading_yet: 'No reading yet',
   reset_alarm_note_running: 'Ends the alarm on this phone only. Texts and calls already under way go on.',
   reset_alarm_note: 'Ends the alarm on this phone.',
+  // The phone's native side carries an alarm the app could not: its notification, the record
+  native_alarm_title: 'Fall detected',
+  native_alarm_countdown: "Help will be called in {seconds} s unless you press I'M OK.",
+  run_carried_by_phone: 'The app stopped answering: the phone itself is calling for help.',
+  run_step_by_phone: 'by the phone',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -366,6 +371,11 @@ const sr: Record<LocalizationKey, string> = {
   no_reading_yet: 'Još nema očitavanja',
   reset_alarm_note_running: 'Završava alarm samo na ovom telefonu. Poruke i pozivi koji su već krenuli se nastavljaju.',
   reset_alarm_note: 'Završava alarm na ovom telefonu.',
+  // Izvorna strana telefona vodi alarm koji aplikacija nije mogla: obaveštenje, zapis
+  native_alarm_title: 'Otkriven pad',
+  native_alarm_countdown: 'Pomoć će biti pozvana za {seconds} s ako ne pritisnete DOBRO SAM.',
+  run_carried_by_phone: 'Aplikacija je prestala da odgovara: telefon sam poziva pomoć.',
+  run_step_by_phone: 'telefon sam',
 };
 export type LocalizationKey = keyof typeof en;
 

@@ -30,6 +30,7 @@ function setup(settings: Partial<EmergencyHost>) {
     gForce: 0,
     lastRun: undefined,
     showRunRecord: false,
+    alarmCarriedByPhone: false,
     isTestCountdownActive: false,
     testCountdown: 0,
     testRun: undefined,
