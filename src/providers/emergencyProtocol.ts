@@ -850,8 +850,9 @@ export class EmergencyProtocol {
       // store that is slow to answer holds the step only briefly.
       if (!services.test) await withTimeLimit(this.keeping, KEEP_WAIT_MS).catch(() => undefined);
       if (isStopped(run)) throw new RunStoppedError();
-      // The native side keeps a ledger of the real steps by this key; the test alarm's are none.
-      const key = services.test ? undefined : { run: run.record.startedAt, index: added.index };
+      // A native side that carries alarms keeps a ledger of the real steps by this key; the test
+      // alarm's are none.
+      const key = services.test || !this.nativeCarries ? undefined : { run: run.record.startedAt, index: added.index };
       let outcome: RunStepOutcome;
       let reason: string | undefined;
       try {
