@@ -1,3 +1,4 @@
+import { BEAT_MS } from '../monitoring/alarmHandover.ts';
 import { decodeKeptAlarm, encodeKeptAlarm, type KeptAlarm, type PlannedStep } from '../monitoring/keptAlarm.ts';
 import {
   addStep,
@@ -45,11 +46,6 @@ export const CALL_TIME_LIMIT_MS = CALL_CEILING_MS + 30_000;
 export const KEEP_WAIT_MS = 1_000;
 /** How long the texts wait for a position fix that is on its way when the countdown runs out. */
 export const FRESH_FIX_WAIT_MS = 5_000;
-/**
- * Where the phone's native side watches the page, the page's sign of life while it carries a
- * countdown or a run. The native side takes the alarm over after three missed beats (6 s).
- */
-export const BEAT_MS = 2_000;
 
 /**
  * What the countdown and the emergency protocol read and change of the monitoring state. The
