@@ -739,7 +739,7 @@ export class SensorProvider implements WatchSettingsMirror {
 
   /** A countdown or a protocol run is under way: nothing may ask the user for a permission now. */
   private get alarmUnderWay(): boolean {
-    return this.isCountdownActive || this.emergency.isRunning;
+    return this.isCountdownActive || this.emergency.isRunning || this.emergency.following;
   }
 
   async _fetchPhoneLocation(): Promise<void> {
