@@ -2,9 +2,11 @@
 // as the plugin does, arguments checked as DeviceArguments checks them after the bridge's JSON.
 // Calls and texts answer as late as the phone would: a placed call only when the test ends it,
 // a text only when the test reports its send result. The native side that watches the page is
-// modelled on the wire as the hand-over contract (notes/handover-contract.md) and the plugin's
-// AlarmHandover define it: it holds the kept alarm, keeps a ledger of the steps asked by their key,
-// and once it carries the alarm answers every step `takenOver`. Not part of the app.
+// modelled on its wire as the plugin's PageSteps.java (a keyed step asks the hand-over first and
+// is answered `takenOver` with `sent`/`started` false, nothing done) and keepAlarm, keptAlarm,
+// tellNative and the retained 'alarmCarried' event of NovaKeepDevicePlugin.java define it, with
+// the hand-over's rules for a step asked twice or a call asked while one is in flight. Not part
+// of the app.
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
@@ -336,7 +338,7 @@ export class FakeDevicePlugin implements VibrationSurface {
     this.settings.push(throughBridge(options));
   }
 
-  /** tellNative: one of the four words, or the plugin rejects the call. */
+  /** tellNative: one of the four words, or the plugin rejects the call (AlarmWaker.tellsNative). */
   async tellNative(options: { what: NativeAlarmNews }): Promise<void> {
     const { what } = throughBridge(options) as { what?: unknown };
     if (what !== 'imOk' && what !== 'reset' && what !== 'fall' && what !== 'carry') {
@@ -368,7 +370,8 @@ export class FakeDevicePlugin implements VibrationSurface {
   }
 
   /**
-   * `stepAsked` for a request that names its step (both a whole number): refused once the native
+   * `stepAsked` for a request that names its step (PageSteps.stepOf: both `run` and `step` given,
+   * here whole numbers): refused once the native
    * side carries the alarm, and, taking it over, for a step asked twice or a call asked while
    * another call is in flight. An unkeyed request (the test alarm's, a browser's) is not asked.
    */
