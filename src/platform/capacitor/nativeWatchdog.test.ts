@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
 import { decodeKeptAlarm, encodeKeptAlarm, type KeptAlarm } from '../../monitoring/keptAlarm.ts';
 import { smsUri, telUri } from '../../monitoring/sosMessage.ts';
-import { AlertState } from '../../monitoring/types.ts';
 import { EmergencyProtocol, type EmergencyHost } from '../../providers/emergencyProtocol.ts';
 import { FakeDevicePlugin } from '../../testing/devicePluginFake.ts';
+import { emergencyHost } from '../../testing/emergencyHost.ts';
 import { TakenOverError, type NativeEmergencySettings } from '../ports.ts';
 import { createSimulatedPlatform } from '../simulated/index.ts';
 import { NativeAlarmStateStore } from './alarmStateStore.ts';
@@ -215,29 +215,14 @@ describe('the protocol on Android when the native side takes over during a run',
 
   function protocolOver(a: ReturnType<typeof android>) {
     const sim = createSimulatedPlatform({ bracelet: false });
-    const host: EmergencyHost = {
-      alertState: AlertState.alarm,
-      isCountdownActive: false,
-      currentCountdown: 0,
-      countdownTimer: undefined,
-      gForce: 0,
-      lastRun: undefined,
-      showRunRecord: false,
-      alarmCarriedByPhone: false,
-      isTestCountdownActive: false,
-      testCountdown: 0,
-      testRun: undefined,
-      countdownSetting: 5,
+    const host = emergencyHost({
       enableSms: true,
       smsNumbers: ['0611'],
       enableCall: true,
       callNumbers: ['0601', '0602'],
       enableSos: true,
       sosNumber: '194',
-      lastLocation: undefined,
-      waitForPendingFix: () => Promise.resolve(),
-      notifyListeners: () => undefined,
-    };
+    });
     const protocol = new EmergencyProtocol({
       host,
       platform: { ...sim.platform, launcher: a.launcher, caller: a.caller, alarmWake: a.wake, alarmState: a.store },
