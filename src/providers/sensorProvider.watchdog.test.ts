@@ -66,6 +66,31 @@ const steps = (started: Started) =>
     (s) => `${s.kind} ${s.target} ${s.outcome}${s.by === 'native' ? ' (phone)' : ''}`,
   );
 
+describe('a page the native side watches', () => {
+  it('carries the whole alarm itself while it answers: through long calls and pauses, never taken over', async () => {
+    const p = phone();
+    const first = await start(p, { ...EVERY_ACTION, countdown: 10 }, true);
+    first.sim.caller.setCallDuration(20_000);
+    p.journal.clear();
+    await send(first.sim, FALL);
+    const runAt = Date.now() + 10_000;
+    const phases = new Set<string>();
+    for (let t = 0; t < 120; t += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      phases.add(first.sim.alarmWake.native().phase);
+    }
+    expect(phases.has('NATIVE')).toBe(false);
+    expect(first.provider.alarmCarriedByPhone).toBe(false);
+    expect(reached(p.journal.entries(), runAt)).toEqual([
+      'sms 111 +0',
+      'call 222 +0',
+      'call 333 +35000',
+      'sos 194 +70000',
+    ]);
+    expect(first.provider.lastRun?.finishedAt).toBeDefined();
+  });
+});
+
 describe('a page the native side takes over from', () => {
   it('stops beating in the pause after a call: the native side goes on on time, nothing twice, the page follows', async () => {
     const p = phone();
