@@ -360,6 +360,19 @@ describe('the alarm the native side holds', () => {
     expect(back.phase()).toBe('NATIVE');
   });
 
+  it("never repeats a run whose record the page's writes did not bring: its steps say the countdown is over", () => {
+    const h = answered();
+    h.input(0, (m, now) => m.fallHeard(now));
+    h.input(100, (m, now) => m.pageWrote(keptOf({ standing: true, countdownEndsAt: 5100 }), now));
+    // The page's later writes never arrive; its steps do, and its beats, until it is done.
+    h.input(5100, (m, now) => expect(m.stepAsked(5100, 0, now)).toBe('GO'));
+    h.input(5100, (m, now) => m.stepAnswered(5100, 0, 'done', null, now));
+    h.input(7000, (m, now) => m.pageAlive(now));
+    h.runUntil(1_000_000);
+    expect(h.native).toEqual([]);
+    expect(h.machine.phase()).toBe('PAGE');
+  });
+
   it.each([
     ['not JSON', '{'],
     ['another version', '{"version":2,"phase":"NATIVE","ledger":[],"callsPausedUntil":0}'],

@@ -260,7 +260,11 @@ export class AlarmHandover {
       this.takeOver(now);
       return 'TAKEN_OVER';
     }
-    const kind = this.runOf(run)?.plan[index]?.kind;
+    const known = this.runOf(run);
+    // A step of a run the page has not kept here (its writes did not get through): its countdown
+    // is over, whatever its last kept alarm said, and no countdown of this side may repeat the run.
+    if (known === undefined && s.alarm !== undefined) delete s.alarm.countdownEndsAt;
+    const kind = known?.plan[index]?.kind;
     if (isCallKind(kind) && s.ledger.some((e) => e.outcome === 'pending' && isCallKind(e.kind))) {
       this.takeOver(now);
       return 'TAKEN_OVER';
