@@ -89,6 +89,18 @@ describe('a page the native side watches', () => {
     ]);
     expect(first.provider.lastRun?.finishedAt).toBeDefined();
   });
+
+  it('a store under the native side that never answers: the page carries on, and nothing goes out twice', async () => {
+    const p = phone();
+    const first = await start(p, EVERY_ACTION, true);
+    p.store.setHang(true);
+    p.journal.clear();
+    await send(first.sim, FALL);
+    const runAt = Date.now() + 1000;
+    await vi.advanceTimersByTimeAsync(180_000);
+    const journal = reached(p.journal.entries(), runAt).map((line) => line.split(' +')[0]);
+    expect(journal).toEqual(['sms 111', 'call 222', 'call 333', 'sos 194']);
+  });
 });
 
 describe('a page the native side takes over from', () => {
