@@ -118,9 +118,16 @@ describe('the native side with no page', () => {
     expect(sim.alarmWake.pressImOk()).toBe(false);
   });
 
-  it('does nothing of its own with the watchdog off', async () => {
-    const sim = await phoneWithoutPage();
-    sim.alarmWake.setWatchdog(false);
+  it('does nothing of its own with the watchdog off, also after the phone restarted', async () => {
+    const storage = new MapStringStorage();
+    const before = await phoneWithoutPage(SETTINGS, storage);
+    expect(before.alarmWake.carries).toBe(true);
+    before.alarmWake.setWatchdog(false);
+    vi.clearAllTimers();
+    const sim = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
+    await sim.alarmWake.watchBracelet(sim.bracelet.remoteId);
+    sim.lock.lock();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(sim.alarmWake.carries).toBe(false);
     sim.journal.clear();
     sim.bracelet.sendFall();
@@ -269,7 +276,7 @@ describe('a phone that restarts while the native side carries the alarm', () => 
     // The process dies with the call to 0601 on (every timer of the old phone goes).
     vi.clearAllTimers();
     vi.setSystemTime(fallAt + 13_000);
-    const second = createSimulatedPlatform({ watchdog: true, alarmState: new StorageAlarmStateStore(storage) });
+    const second = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
     second.caller.setCallDuration(20_000);
     expect(second.alarmWake.carries).toBe(true);
     await vi.advanceTimersByTimeAsync(100_000);
