@@ -76,7 +76,11 @@ describe('the native side with no page', () => {
     const fallAt = Date.now();
     expect(sim.bracelet.sendFall()).toBe(true);
     await vi.advanceTimersByTimeAsync(CONFIRM_MS);
-    expect(sim.alarmWake.native()).toMatchObject({ phase: 'NATIVE', countdownLeft: 5 });
+    expect(sim.alarmWake.native()).toMatchObject({
+      phase: 'NATIVE',
+      countdownLeft: 5,
+      notification: { title: 'Fall detected', text: 'Help will be called in 5 s', action: "I'M OK" },
+    });
     expect(sim.lock.state()).toMatchObject({ alarmOverLock: true, hidden: false });
     expect(sim.journal.entries().map((e) => `${e.at - fallAt} ${e.kind} ${e.detail}`)).toEqual([
       '0 alarm-vibrate fall report',
