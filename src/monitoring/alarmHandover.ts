@@ -382,7 +382,7 @@ export class AlarmHandover {
     }
   }
 
-  /** What the native side does next, or none; one step in flight per run, one call at a time. */
+  /** What the native side does next, or none: one step in flight at a time, texts first, calls in turn. */
   next(now: number): HandoverAction | undefined {
     const s = this.state;
     if (s.phase !== 'NATIVE') return undefined;
