@@ -304,6 +304,7 @@ describe('a phone that restarts while the native side carries the alarm', () => 
     const second = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
     second.caller.setCallDuration(20_000);
     expect(second.alarmWake.carries).toBe(true);
+    expect(second.lock.state().alarmOverLock).toBe(true);
     await vi.advanceTimersByTimeAsync(100_000);
     const steps = nativeRecord(second).runs[0]!.record.steps;
     expect(steps[1]).toMatchObject({ target: '0601', outcome: 'timedOut', reason: RESTART_REASON });
