@@ -163,6 +163,26 @@ describe('a page the native side takes over from', () => {
     expect(steps(second)).toEqual(['sms 111 done', 'call 222 done', 'call 333 done (phone)', 'sos 194 done (phone)']);
   });
 
+  it("a fall the following page hears is the native side's: no countdown of the page's own, one run", async () => {
+    const p = phone();
+    const first = await start(p, { ...EVERY_ACTION, countdown: 10, callNumbers: ['222'] }, true);
+    p.journal.clear();
+    await send(first.sim, FALL);
+    const fallAt = Date.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    page.timers.freeze();
+    await vi.advanceTimersByTimeAsync(6000);
+    page.timers.thaw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.provider.alarmCarriedByPhone).toBe(true);
+    // The bracelet reports the fall again during the native countdown.
+    await send(first.sim, FALL);
+    await vi.advanceTimersByTimeAsync(120_000);
+    const journal = reached(p.journal.entries(), fallAt);
+    expect(journal).toEqual(['sms 111 +10000', 'call 222 +10000', 'sos 194 +25000']);
+    expect(steps(first)).toEqual(['sms 111 done (phone)', 'call 222 done (phone)', 'sos 194 done (phone)']);
+  });
+
   it("I'M OK on the countdown the native side carries stops it: nothing is sent", async () => {
     const p = phone();
     const first = await start(p, { ...EVERY_ACTION, countdown: 10 }, true);
