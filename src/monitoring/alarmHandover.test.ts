@@ -121,7 +121,7 @@ class Harness {
 // === the hand-over table =======================================================================
 
 type CaseRun = { run: number; steps: RunStepOutcome[]; finished?: number };
-type CaseAlarm = { standing: boolean; countdownEndsAt?: number; runs?: CaseRun[] } | null;
+type CaseAlarm = { standing: boolean; released?: true; countdownEndsAt?: number; runs?: CaseRun[] } | null;
 type CaseEvent = [number, string, ...unknown[]];
 
 const tableSettings: NativeEmergencySettings = {
@@ -134,6 +134,7 @@ const tablePlan = planOf(tableSettings);
 function keptOf(alarm: CaseAlarm): KeptAlarm | null {
   if (alarm === null) return null;
   return {
+    ...(alarm.released === undefined ? {} : { released: alarm.released }),
     standing: alarm.standing,
     ...(alarm.countdownEndsAt === undefined ? {} : { countdownEndsAt: alarm.countdownEndsAt }),
     runs: (alarm.runs ?? []).map((run) => ({
