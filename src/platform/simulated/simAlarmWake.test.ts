@@ -260,6 +260,27 @@ describe('a page whose steps pass through the native side', () => {
   });
 });
 
+describe('the store the page is given', () => {
+  it("answers a text kept before this phone watched the page, and takes the page's writes whatever its disk does", async () => {
+    const storage = new MapStringStorage();
+    const before = '{"format":1,"standing":true,"runs":[]}';
+    await new StorageAlarmStateStore(storage).write(before);
+    const sim = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
+    expect(await sim.platform.alarmState.read()).toBe(before);
+    // The page confirms a fall; the alarm as the native side holds it is what the phone keeps.
+    await sim.alarmWake.alarmStarted();
+    const kept = encodeKeptAlarm({ standing: true, countdownEndsAt: Date.now() + 5000, runs: [] });
+    await sim.platform.alarmState.write(kept);
+    expect(sim.alarmWake.native().phase).toBe('PAGE');
+    expect(storage.getItem('novakeepPhone.alarm')).toBe(kept);
+    expect(await sim.platform.alarmState.read()).toBe(kept);
+    // Over: nothing is kept, and nothing of before comes back.
+    await sim.platform.alarmState.write(undefined);
+    expect(sim.alarmWake.native().phase).toBe('IDLE');
+    expect(await sim.platform.alarmState.read()).toBeUndefined();
+  });
+});
+
 function nativeRecordSteps(sim: SimulatedPlatform): string[] {
   return nativeRecord(sim).runs[0]!.record.steps.map((s) => `${s.kind} ${s.outcome}`);
 }
@@ -283,6 +304,7 @@ describe('a phone that restarts while the native side carries the alarm', () => 
     const second = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
     second.caller.setCallDuration(20_000);
     expect(second.alarmWake.carries).toBe(true);
+    expect(second.lock.state().alarmOverLock).toBe(true);
     await vi.advanceTimersByTimeAsync(100_000);
     const steps = nativeRecord(second).runs[0]!.record.steps;
     expect(steps[1]).toMatchObject({ target: '0601', outcome: 'timedOut', reason: RESTART_REASON });

@@ -115,7 +115,8 @@ export class SimAlarmWake implements AlarmWake {
     };
     phone.launcher?.attachGates(phone.lock, gate);
     phone.caller?.attachGates(phone.lock, gate);
-    // A phone that restarted goes on with what it carried.
+    // A phone that restarted goes on with what it carried, its notification over the lock screen.
+    if (this.carrying()) phone.lock.showAlarmOverLock();
     if (this.watchdogOn && this.machine.phase() !== 'IDLE') nativeTimers.setTimeout(() => this.pump(), 0);
   }
 
