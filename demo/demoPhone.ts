@@ -10,6 +10,7 @@ import type { Platform } from '../src/platform/ports.ts';
 import {
   createSimulatedPlatform,
   LocalStoragePreferenceStore,
+  pageSidePlatform,
   PhoneJournal,
   StorageAlarmStateStore,
 } from '../src/platform/simulated/index.ts';
@@ -67,11 +68,12 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
   });
   if (options.pageTimers) sim.lock.attachPageTimers(options.pageTimers);
   const firmware = new BraceletFirmware(sim.bracelet, FACTORY_BRACELET_SETTINGS);
-  const platform: Platform = {
-    ...sim.platform,
-    frames: options.frames ?? sim.frames,
-    http: new FetchHttpClient(),
-  };
+  // The app reaches the phone through the page's gate: a frozen page hears nothing until it
+  // thaws, and a page that ended never again asks or hears anything.
+  const platform: Platform = pageSidePlatform(
+    { ...sim.platform, frames: options.frames ?? sim.frames, http: new FetchHttpClient() },
+    sim.lock,
+  );
   const provider = createSensorProvider(platform, {
     backendBaseUrl: options.backendBaseUrl,
     mapLinkBase: config.mapLinkBase,
