@@ -53,6 +53,11 @@ export interface DemoPhoneOptions {
   readonly harshRadio?: boolean;
   /** The page's timers, installed over the document's own: the lock's freeze stops them. */
   readonly pageTimers?: FreezablePageTimers;
+  /**
+   * Brings an ended page back: a new document (the browser: a reload of the phone's frame).
+   * The phone's side goes on from what it keeps in `storage`. Default: none, the handle throws.
+   */
+  readonly reloadPage?: () => void;
 }
 
 export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
@@ -79,7 +84,7 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
     mapLinkBase: config.mapLinkBase,
   });
   const phone = { sim, provider, firmware } as const;
-  return { ...phone, handle: createSimHandle(phone) };
+  return { ...phone, handle: createSimHandle(phone, options.reloadPage) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -145,6 +150,15 @@ export interface NovakeepSim {
     lockState(): LockState;
     /** How long a hidden page runs before it freezes, from the next lock. Default 5 minutes. */
     setFreezeAfter(ms: number): void;
+    /**
+     * Ends the app's page for good, as when Android ends the WebView's renderer or its script
+     * fails: its timers never fire again and it hears nothing more; the phone's native side goes on.
+     */
+    endPage(): void;
+    /** Whether the app's page ended (until `reloadPage`). */
+    pageEnded(): boolean;
+    /** A new page: reloads the phone's document; the phone's side goes on from what it keeps. */
+    reloadPage(): void;
     /** Presses "I'M OK" on the alarm notification; false when no alarm stands. */
     pressImOk(): boolean;
     /** The native alarm side: the bracelet it watches, whether an alarm stands, its wake lock, its wakes. */
@@ -170,7 +184,7 @@ function plainJournal(entries: readonly JournalEntry[]) {
   return entries.map((entry) => ({ kind: entry.kind, detail: entry.detail, at: entry.at }));
 }
 
-function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
+function createSimHandle(phone: Omit<DemoPhone, 'handle'>, reloadPage: (() => void) | undefined): NovakeepSim {
   const { sim, provider, firmware } = phone;
   return {
     ready: provider.started,
@@ -217,6 +231,12 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
       locked: () => sim.lock.locked,
       lockState: () => ({ ...sim.lock.state() }),
       setFreezeAfter: (ms) => sim.lock.setFreezeAfter(ms),
+      endPage: () => sim.lock.endPage(),
+      pageEnded: () => sim.lock.pageEnded,
+      reloadPage: () => {
+        if (reloadPage === undefined) throw new Error('this phone has no document to reload');
+        reloadPage();
+      },
       pressImOk: () => sim.alarmWake.pressImOk(),
       alarmWake: () => ({ watched: sim.alarmWake.watchedBracelet() ?? null, ...sim.alarmWake.state() }),
       setCallDuration: (ms) => sim.caller.setCallDuration(ms),
@@ -229,13 +249,19 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
 
 /**
  * The same handle on the demo page around the phone frame. It exists from the first moment and
- * passes each call to the phone the frame attached last (a reload of the frame attaches a new
- * one); a call before the first attach throws.
+ * passes each call to the phone the frame attached last; while the frame reloads (from the
+ * moment its old document goes until the new one attaches its phone) there is none. A call
+ * without a phone throws; `ready` waits for the next one.
  */
-export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(phone: DemoPhone): void } {
+export function createFrameSimHandle(): {
+  readonly handle: NovakeepSim;
+  attach(phone: DemoPhone): void;
+  /** The frame's document that held `phone` is going away. */
+  detach(phone: DemoPhone): void;
+} {
   let current: DemoPhone | undefined;
   let attached: (phone: DemoPhone) => void = () => {};
-  const first = new Promise<DemoPhone>((resolve) => {
+  let next = new Promise<DemoPhone>((resolve) => {
     attached = resolve;
   });
   const target = (): NovakeepSim => {
@@ -243,7 +269,9 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
     return current.handle;
   };
   const handle: NovakeepSim = {
-    ready: first.then((phone) => phone.handle.ready),
+    get ready() {
+      return current === undefined ? next.then((phone) => phone.handle.ready) : current.handle.ready;
+    },
     get provider() {
       return current?.provider;
     },
@@ -276,6 +304,9 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
       locked: () => target().phone.locked(),
       lockState: () => target().phone.lockState(),
       setFreezeAfter: (ms) => target().phone.setFreezeAfter(ms),
+      endPage: () => target().phone.endPage(),
+      pageEnded: () => target().phone.pageEnded(),
+      reloadPage: () => target().phone.reloadPage(),
       pressImOk: () => target().phone.pressImOk(),
       alarmWake: () => target().phone.alarmWake(),
       setCallDuration: (ms) => target().phone.setCallDuration(ms),
@@ -289,6 +320,13 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
     attach(phone) {
       current = phone;
       attached(phone);
+    },
+    detach(phone) {
+      if (current !== phone) return;
+      current = undefined;
+      next = new Promise<DemoPhone>((resolve) => {
+        attached = resolve;
+      });
     },
   };
 }
