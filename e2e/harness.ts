@@ -60,8 +60,12 @@ interface SimHandle {
       alarmOverLock: boolean;
       freezeAfterMs: number;
       queued: number;
+      pageEnded: boolean;
     };
     setFreezeAfter(ms: number): void;
+    endPage(): void;
+    pageEnded(): boolean;
+    reloadPage(): void;
     pressImOk(): boolean;
     alarmWake(): { watched: string | null; alarmStanding: boolean; wakeLockHeld: boolean; wakes: number };
     setCallDuration(ms: number): void;
