@@ -1,0 +1,171 @@
+// The app's page ends in the middle of an alarm, as when Android ends the WebView's renderer under
+// memory pressure or the page's script fails: it runs nothing and hears nothing from then on. The
+// phone's native side, which watches the page's sign of life, carries the alarm on: the texts, the
+// calls one after another with their pauses, and the SOS call reach the phone's journal, each once
+// and on time. Opened again, the app shows the record of what the phone did and repeats nothing.
+
+import { describe, expect, it } from 'vitest';
+import { BROWSER_TEST_TIMEOUT, useDemo } from './fixture.ts';
+import type { DemoPage } from './harness.ts';
+
+const demoFixture = useDemo();
+
+const NUMBERS = { sms: '+381641234567', calls: ['+381601112223', '+381652223334'], sos: '194' } as const;
+const FALL = 'FALL_DETECTED P:104 S:91 G:3.8 B:60 Lat:44.8176 Lon:20.4569';
+const COUNTDOWN_MS = 5000;
+const CALL_MS = 20_000;
+/** The pause after a call before the next one. */
+const CALL_GAP_MS = 15_000;
+/** The page's sign of life: every 2 s while it carries a countdown or a run... */
+const BEAT_MS = 2000;
+/** ...and none for this long hands the alarm to the native side. */
+const LEASE_MS = 6000;
+
+async function armedDemo(): Promise<DemoPage> {
+  const demo = await demoFixture.open();
+  await demo.arm(NUMBERS);
+  const { page } = demo;
+  // From here on only `advance` moves the page's time.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.evaluate((ms) => window.novakeepSim.phone.setCallDuration(ms), CALL_MS);
+  return demo;
+}
+
+/** Moves the phone's time on a second at a time, so every step between runs in its own tick. */
+async function advance(demo: DemoPage, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) await demo.page.clock.runFor(Math.min(1000, left));
+}
+
+/** The fall report; its countdown shows. Returns the time it was heard. */
+async function fall(demo: DemoPage): Promise<number> {
+  await expect(demo.notify(FALL)).resolves.toBe(true);
+  const at = await demo.page.evaluate(() => Date.now());
+  await demo.app.getByRole('alertdialog', { name: 'FALL DETECTED!' }).waitFor();
+  return at;
+}
+
+/** "End the app's page" on the panel; the phone frame shows the app's window blank. */
+async function endThePage(demo: DemoPage): Promise<void> {
+  const { page } = demo;
+  await page.getByRole('button', { name: "End the app's page", exact: true }).click();
+  await page.getByRole('region', { name: "The app's page has ended" }).waitFor();
+  await expect(page.evaluate(() => window.novakeepSim.phone.lockState())).resolves.toMatchObject({ pageEnded: true });
+}
+
+/**
+ * "Open the app again" on the blank app: a new document in the phone's frame, whose phone goes on
+ * from what the old one kept. Time stays stopped: the phone is there before the app's start-up
+ * (which waits a second) has run.
+ */
+async function openTheAppAgain(demo: DemoPage): Promise<void> {
+  const { page } = demo;
+  const phoneFrame = page.frames().find((frame) => frame.parentFrame() !== null);
+  if (phoneFrame === undefined) throw new Error('no phone frame');
+  const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame === phoneFrame });
+  await page.getByRole('button', { name: 'Open the app again', exact: true }).click();
+  await navigated;
+  await demo.until(
+    () =>
+      page.evaluate(() => {
+        try {
+          return window.novakeepSim.provider !== undefined && !window.novakeepSim.phone.pageEnded();
+        } catch {
+          return false; // between the old document and the new one
+        }
+      }),
+    'the phone in the new document',
+  );
+  await page.getByRole('region', { name: "The app's page has ended" }).waitFor({ state: 'detached' });
+}
+
+/** Texts, calls, their ends and the SOS call that reached the phone from `from` on, as "kind detail +ms". */
+async function reached(demo: DemoPage, from: number): Promise<string[]> {
+  const shown = (detail: string) => decodeURIComponent(detail.split('?')[0]!);
+  return (await demo.journal())
+    .filter((entry) => entry.at >= from)
+    .filter(
+      (entry) =>
+        ['sms-sent', 'sms-failed', 'call', 'call-ended'].includes(entry.kind) ||
+        (entry.kind === 'open' && entry.detail.startsWith('tel:')),
+    )
+    .map((entry) => `${entry.kind} ${shown(entry.detail)} +${entry.at - from}`);
+}
+
+async function sosCalled(demo: DemoPage, from: number): Promise<boolean> {
+  return (await reached(demo, from)).some((line) => line.startsWith('open tel:'));
+}
+
+/** The dashboard's record of the run, one line per step, once the new page shows it. */
+async function recordLines(demo: DemoPage, steps: number): Promise<string[]> {
+  const record = demo.app.getByTestId('alarm-record');
+  await record.waitFor();
+  await demo.until(async () => (await record.locator('li').count()) === steps, `${steps} steps in the record`);
+  return record.locator('li').allInnerTexts();
+}
+
+// Skipped until the simulated native side carries an alarm (its watchdog is not merged here yet).
+describe.skip("an alarm carried on by the phone when the app's page ends", { timeout: BROWSER_TEST_TIMEOUT }, () => {
+  it('ended during the countdown: the phone texts, calls in turn and calls SOS; the app, opened again, shows it and repeats nothing', async () => {
+    const demo = await armedDemo();
+    const at = await fall(demo);
+    // Between two signs of life: the last one was the page's confirmation as the countdown began.
+    await advance(demo, BEAT_MS + 1000);
+    await endThePage(demo);
+
+    // No sign of life since the beat at +2 s: the phone takes over at +8 s. The countdown's end
+    // (+5 s) has passed by then, so its run begins at once.
+    const takeover = at + BEAT_MS + LEASE_MS;
+    await advance(demo, takeover - at - (BEAT_MS + 1000) + 2 * CALL_MS + 2 * CALL_GAP_MS);
+    await demo.until(() => sosCalled(demo, at), 'the SOS call');
+    const from = takeover - at;
+    expect(await reached(demo, at)).toEqual([
+      `sms-sent sms:${NUMBERS.sms} +${from}`,
+      `call ${NUMBERS.calls[0]} +${from}`,
+      `call-ended ${NUMBERS.calls[0]} +${from + CALL_MS}`,
+      `call ${NUMBERS.calls[1]} +${from + CALL_MS + CALL_GAP_MS}`,
+      `call-ended ${NUMBERS.calls[1]} +${from + 2 * CALL_MS + CALL_GAP_MS}`,
+      `open tel:${NUMBERS.sos} +${from + 2 * (CALL_MS + CALL_GAP_MS)}`,
+    ]);
+    expect(COUNTDOWN_MS).toBeLessThan(takeover - at);
+
+    const before = await reached(demo, at);
+    await openTheAppAgain(demo);
+    await advance(demo, 2000);
+    const lines = await recordLines(demo, 4);
+    expect(lines).toHaveLength(4);
+    await demo.button('RESET ALARM').waitFor();
+    // Long after, the phone has done nothing twice.
+    await advance(demo, 120_000);
+    expect(await reached(demo, at)).toEqual(before);
+  });
+
+  it('ended during the first call: the phone finishes the run, none of it twice; the app, opened again, shows every step', async () => {
+    const demo = await armedDemo();
+    const at = await fall(demo);
+    await advance(demo, COUNTDOWN_MS);
+    await demo.until(async () => (await reached(demo, at)).length === 2, 'the text and the first call');
+    // Four seconds into the first call, between two signs of life.
+    await advance(demo, 4000);
+    await endThePage(demo);
+
+    await advance(demo, 2 * CALL_MS + 2 * CALL_GAP_MS);
+    await demo.until(() => sosCalled(demo, at), 'the SOS call');
+    // The same times as the page would have kept: the phone waited out the page's call and its pause.
+    expect(await reached(demo, at)).toEqual([
+      `sms-sent sms:${NUMBERS.sms} +5000`,
+      `call ${NUMBERS.calls[0]} +5000`,
+      `call-ended ${NUMBERS.calls[0]} +25000`,
+      `call ${NUMBERS.calls[1]} +40000`,
+      `call-ended ${NUMBERS.calls[1]} +60000`,
+      `open tel:${NUMBERS.sos} +75000`,
+    ]);
+
+    const before = await reached(demo, at);
+    await openTheAppAgain(demo);
+    await advance(demo, 2000);
+    await recordLines(demo, 4);
+    await demo.button('RESET ALARM').waitFor();
+    await advance(demo, 120_000);
+    expect(await reached(demo, at)).toEqual(before);
+  });
+});
