@@ -41,6 +41,25 @@ async function settled<T>(request: Promise<T>): Promise<T> {
   return outcome.value;
 }
 
+/**
+ * Linked by the page (no auto-connect of its own), notifications on, as the app would have it;
+ * `listen` subscribes before the link is made.
+ */
+async function linkedByThePage(
+  sim: SimulatedPlatform,
+  listen: (characteristic: GattCharacteristic) => void = () => undefined,
+): Promise<GattCharacteristic> {
+  const characteristic: GattCharacteristic = {
+    uuid: BRACELET_CHARACTERISTIC_UUID,
+    serviceUuid: BRACELET_SERVICE_UUID,
+    device: sim.ble.device(sim.bracelet.remoteId),
+  };
+  listen(characteristic);
+  await settled(sim.ble.connect(characteristic.device, { autoConnect: false, timeoutMs: 15_000 }));
+  await settled(sim.ble.enableNotifications(characteristic));
+  return characteristic;
+}
+
 const kinds = (sim: SimulatedPlatform) => sim.journal.entries().map((entry) => `${entry.kind} ${entry.detail}`);
 
 describe('a locked phone', () => {
@@ -86,16 +105,11 @@ describe('a locked phone', () => {
 
   it('holds what it hands the page while frozen, and delivers it in order at the thaw', async () => {
     const sim = lockedPhone();
-    const characteristic: GattCharacteristic = {
-      uuid: BRACELET_CHARACTERISTIC_UUID,
-      serviceUuid: BRACELET_SERVICE_UUID,
-      device: sim.ble.device(sim.bracelet.remoteId),
-    };
     const seen: string[] = [];
-    sim.ble.onLinkState(characteristic.device, (state: LinkState) => seen.push(state));
-    sim.ble.onValue(characteristic, (value) => seen.push(new TextDecoder().decode(value)));
-    await settled(sim.ble.connect(characteristic.device, { autoConnect: false, timeoutMs: 15_000 }));
-    await settled(sim.ble.enableNotifications(characteristic));
+    await linkedByThePage(sim, (characteristic) => {
+      sim.ble.onLinkState(characteristic.device, (state: LinkState) => seen.push(state));
+      sim.ble.onValue(characteristic, (value) => seen.push(new TextDecoder().decode(value)));
+    });
     sim.lock.setFreezeAfter(0);
     sim.lock.lock();
     await vi.advanceTimersByTimeAsync(0);
@@ -187,13 +201,7 @@ describe('the native side of the alarm', () => {
   async function watchedPhone(before: (sim: SimulatedPlatform) => Promise<void> = async () => undefined) {
     const sim = lockedPhone();
     await before(sim);
-    const characteristic: GattCharacteristic = {
-      uuid: BRACELET_CHARACTERISTIC_UUID,
-      serviceUuid: BRACELET_SERVICE_UUID,
-      device: sim.ble.device(sim.bracelet.remoteId),
-    };
-    await settled(sim.ble.connect(characteristic.device, { autoConnect: false, timeoutMs: 15_000 }));
-    await settled(sim.ble.enableNotifications(characteristic));
+    await linkedByThePage(sim);
     await sim.alarmWake.watchBracelet(sim.bracelet.remoteId.toLowerCase());
     sim.lock.setFreezeAfter(0);
     sim.lock.lock();
@@ -256,17 +264,9 @@ describe('the native side of the alarm', () => {
 });
 
 describe('a page that ended', () => {
-  /** Linked by the page, notifications on, as the app would have it. */
   async function linkedPhone() {
     const sim = lockedPhone();
-    const characteristic: GattCharacteristic = {
-      uuid: BRACELET_CHARACTERISTIC_UUID,
-      serviceUuid: BRACELET_SERVICE_UUID,
-      device: sim.ble.device(sim.bracelet.remoteId),
-    };
-    await settled(sim.ble.connect(characteristic.device, { autoConnect: false, timeoutMs: 15_000 }));
-    await settled(sim.ble.enableNotifications(characteristic));
-    return { sim, characteristic };
+    return { sim, characteristic: await linkedByThePage(sim) };
   }
 
   it('runs no page timer ever again, not even after an unlock, while the phone keeps its own time', async () => {
