@@ -63,7 +63,12 @@ const KEEP_ALIVE_TEXTS = {
 async function mainOnRealPhone(container: HTMLElement): Promise<void> {
   const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
   const phone = createCapacitorPlatform();
-  const provider = createSensorProvider({ ...phone, frames: reactFrameScheduler });
+  // The native side's alarm notification speaks the app's language, the phone's while none is chosen.
+  const provider = createSensorProvider(
+    { ...phone, frames: reactFrameScheduler },
+    undefined,
+    () => navigator.languages ?? [],
+  );
 
   phone.onBackButton(popOrExit);
 

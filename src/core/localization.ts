@@ -178,12 +178,18 @@ const en = {
     "A fall brings the alarm up over the lock screen and turns the screen on, even when the phone is locked in a pocket; press I'M OK there to stop it. " +
     'When NovaKeep may send text messages, the phone sends the SOS texts itself; otherwise each text opens ready to send and someone has to press send. ' +
     'The calls follow one another: each next call starts 15 seconds after the one before has ended. ' +
+    "Should the app stop answering during an alarm, the phone carries on by itself: the countdown on the alarm notification with I'M OK, then the texts and calls the app has not made, none of them twice. " +
     "Android does not let an app call an emergency number (112, and in most countries the national ones such as 194) by itself: for such an SOS number the phone's dialler opens with the number filled in and someone has to press call. A locked phone asks to be unlocked first.",
 
   // The dashboard: tiles before the first reading, what RESET ALARM does beside a run
   no_reading_yet: 'No reading yet',
   reset_alarm_note_running: 'Ends the alarm on this phone only. Texts and calls already under way go on.',
   reset_alarm_note: 'Ends the alarm on this phone.',
+  // The phone's native side carries an alarm the app could not: its notification, the record
+  native_alarm_title: 'Fall detected',
+  native_alarm_countdown: "Help will be called in {seconds} s unless you press I'M OK.",
+  run_carried_by_phone: 'The app stopped answering: the phone itself is calling for help.',
+  run_step_by_phone: 'by the phone',
 } satisfies Record<string, string>;
 
 const sr: Record<LocalizationKey, string> = {
@@ -360,12 +366,18 @@ const sr: Record<LocalizationKey, string> = {
     'Pad prikazuje alarm preko zaključanog ekrana i uključuje ekran, čak i kada je telefon zaključan u džepu; pritisnite DOBRO SAM da ga zaustavite. ' +
     'Kada NovaKeep sme da šalje SMS poruke, telefon sam šalje SOS poruke; u suprotnom se svaka poruka otvara spremna za slanje i neko mora da pritisne „pošalji”. ' +
     'Pozivi idu jedan za drugim: svaki sledeći poziv počinje 15 sekundi pošto se prethodni završi. ' +
+    'Ako aplikacija tokom alarma prestane da odgovara, telefon nastavlja sam: odbrojavanje u obaveštenju alarma sa DOBRO SAM, zatim poruke i pozivi koje aplikacija nije obavila, nijedan dvaput. ' +
     'Android ne dozvoljava aplikaciji da sama pozove broj za hitne slučajeve (112, a u većini zemalja i nacionalne brojeve kao što je 194): za takav SOS broj otvara se telefonski brojčanik sa unetim brojem i neko mora da pritisne „pozovi”. Zaključan telefon prvo traži otključavanje.',
 
   // Kontrolna tabla: pločice pre prvog očitavanja, šta radi PONIŠTI ALARM pored toka
   no_reading_yet: 'Još nema očitavanja',
   reset_alarm_note_running: 'Završava alarm samo na ovom telefonu. Poruke i pozivi koji su već krenuli se nastavljaju.',
   reset_alarm_note: 'Završava alarm na ovom telefonu.',
+  // Izvorna strana telefona vodi alarm koji aplikacija nije mogla: obaveštenje, zapis
+  native_alarm_title: 'Otkriven pad',
+  native_alarm_countdown: 'Pomoć će biti pozvana za {seconds} s ako ne pritisnete DOBRO SAM.',
+  run_carried_by_phone: 'Aplikacija je prestala da odgovara: telefon sam poziva pomoć.',
+  run_step_by_phone: 'telefon sam',
 };
 export type LocalizationKey = keyof typeof en;
 

@@ -20,6 +20,13 @@ export interface KeptRun {
 }
 
 export interface KeptAlarm {
+  /** The native side carries this alarm (the page stopped answering); only the native side writes it. */
+  readonly carrier?: 'native';
+  /**
+   * The alarm was reset (or "I'M OK" pressed) while a run still went on: that run finishes, and a
+   * fall heard now gets a countdown of its own.
+   */
+  readonly released?: true;
   /** A fall raised the alarm and nobody has reset it. */
   readonly standing: boolean;
   /** Wall-clock milliseconds at which the running countdown ends; absent when none runs. */
@@ -47,6 +54,8 @@ const OUTCOMES: readonly RunStepOutcome[] = [
   'notStarted',
   'simulated',
 ];
+
+const BY: readonly 'native'[] = ['native'];
 
 type Decoded =
   { readonly alarm: KeptAlarm; readonly error?: undefined } | { readonly alarm?: undefined; readonly error: string };
@@ -88,6 +97,7 @@ function step(value: unknown, what: string): RunStep {
     ...(o.reason === undefined ? {} : { reason: text(o.reason, `${what}.reason`) }),
     askedAt: time(o.askedAt, `${what}.askedAt`),
     at: time(o.at, `${what}.at`),
+    ...(o.by === undefined ? {} : { by: oneOf(o.by, BY, `${what}.by`) }),
   };
 }
 
@@ -141,7 +151,10 @@ export function decodeKeptAlarm(kept: string): Decoded {
         longitude: time(p.longitude, 'position.longitude'),
       };
     }
+    if (o.released !== undefined && o.released !== true) throw new Malformed('released is not true');
     const alarm: KeptAlarm = {
+      ...(o.carrier === undefined ? {} : { carrier: oneOf(o.carrier, BY, 'carrier') }),
+      ...(o.released === undefined ? {} : { released: true as const }),
       standing: o.standing,
       ...(o.countdownEndsAt === undefined ? {} : { countdownEndsAt: time(o.countdownEndsAt, 'countdownEndsAt') }),
       ...(position === undefined ? {} : { position }),

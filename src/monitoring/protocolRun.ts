@@ -24,6 +24,8 @@ export interface RunStep {
   readonly askedAt: number;
   /** Wall-clock milliseconds of the latest news: when it was asked, then when its outcome came. */
   readonly at: number;
+  /** The native side carried this step out itself, the page having stopped answering. */
+  readonly by?: 'native';
 }
 
 export interface ProtocolRun {

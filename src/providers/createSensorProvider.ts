@@ -11,8 +11,16 @@ import { SensorProvider } from './sensorProvider.ts';
 export function createSensorProvider(
   platform: Platform,
   config: Pick<AppConfig, 'backendBaseUrl' | 'mapLinkBase'> = deploymentConfig,
+  /** The device's preferred languages (the browser's `navigator.languages`); see SensorProviderDeps. */
+  preferredLanguages?: () => readonly string[],
 ): SensorProvider {
   const bleService = new BleService({ central: platform.ble, permissions: platform.permissions, log: platform.log });
   const api = new ApiService({ http: platform.http, log: platform.log, baseUrl: config.backendBaseUrl });
-  return new SensorProvider({ platform, bleService, api, mapLinkBase: config.mapLinkBase });
+  return new SensorProvider({
+    platform,
+    bleService,
+    api,
+    mapLinkBase: config.mapLinkBase,
+    ...(preferredLanguages === undefined ? {} : { preferredLanguages }),
+  });
 }

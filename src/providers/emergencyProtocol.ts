@@ -1,3 +1,4 @@
+import { BEAT_MS } from '../monitoring/alarmHandover.ts';
 import { decodeKeptAlarm, encodeKeptAlarm, type KeptAlarm, type PlannedStep } from '../monitoring/keptAlarm.ts';
 import {
   addStep,
@@ -14,9 +15,12 @@ import { AlertState, geoPoint, type GeoPoint } from '../monitoring/types.ts';
 import {
   CALL_CEILING_MS,
   PermissionMissingError,
+  TakenOverError,
   type Launcher,
+  type NativeAlarmNews,
   type PhoneCaller,
   type Platform,
+  type StepKey,
 } from '../platform/ports.ts';
 import { delay, errorText, guarded, isBlank } from './providerSupport.ts';
 
@@ -57,6 +61,11 @@ export interface EmergencyHost {
   lastRun: ProtocolRun | undefined;
   /** The dashboard shows `lastRun` from the start of a run until the alarm is reset. */
   showRunRecord: boolean;
+  /**
+   * The phone's native side carries the alarm itself (the page had stopped answering): the page
+   * shows its countdown and record and runs nothing.
+   */
+  alarmCarriedByPhone: boolean;
   /** The test alarm: its countdown, and the record of what it would have done. */
   isTestCountdownActive: boolean;
   testCountdown: number;
@@ -145,6 +154,16 @@ interface LiveRun {
   readonly plan: readonly PlannedStep[];
   record: ProtocolRun;
   message: string | undefined;
+  /** The native side took the alarm over: this run asks for nothing more and records nothing. */
+  stopped?: boolean;
+}
+
+/** The run was stopped while it waited: the native side carries the alarm now. */
+class RunStoppedError extends Error {
+  constructor() {
+    super('the run was handed to the phone');
+    this.name = 'RunStoppedError';
+  }
 }
 
 /**
@@ -160,6 +179,13 @@ interface LiveRun {
  * The standing alarm, its countdown's end and each run's progress are kept in the platform's
  * alarm store on every change, so a reload of the page takes them up again without repeating
  * a text or a call.
+ *
+ * Where the phone's native side watches the page (`alarmWake.carries`), each kept change also
+ * confirms the alarm to it, the page beats every `BEAT_MS` while it carries a countdown or a run,
+ * and each real step names its run and place. Once the native side has taken the alarm over (a
+ * step answered `TakenOverError`, its `onCarried` news, or a page that comes back to a run it
+ * carried) the page follows: it shows the native side's countdown and record, passes "I'M OK",
+ * RESET ALARM and falls on, and runs nothing of its own until the native side says it is over.
  */
 export class EmergencyProtocol {
   private readonly host: EmergencyHost;
@@ -182,6 +208,12 @@ export class EmergencyProtocol {
   /** The text last handed to the alarm store, and the chain of its writes. */
   private lastKept: string | undefined;
   private keeping: Promise<void> = Promise.resolve();
+  /** The native side carries the alarm; the page follows it. */
+  private followingNative = false;
+  /** Shows the followed countdown's seconds; display only, it starts nothing. */
+  private followTimer: ReturnType<typeof setTimeout> | undefined;
+  private followedEndsAt: number | undefined;
+  private beatTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: EmergencyProtocolDeps) {
     this.host = deps.host;
@@ -202,13 +234,24 @@ export class EmergencyProtocol {
     return this.live.length > 0 && !this.released;
   }
 
+  /** The phone's native side carries the alarm and the page only follows it. */
+  get following(): boolean {
+    return this.followingNative;
+  }
+
+  private get nativeCarries(): boolean {
+    return this.platform.alarmWake.carries === true;
+  }
+
   private log(line: string): void {
     this.platform.log.log(line);
   }
 
   // The phone's native side keeps a standing alarm over the lock screen and the phone awake. It
   // is told only of real alarms: the test alarm sends and calls nothing, and wakes nothing either.
+  // While it carries the alarm itself, what it holds is its own business.
   private wake(what: 'alarmStarted' | 'protocolEnded' | 'alarmEnded'): void {
+    if (this.followingNative) return;
     const alarmWake = this.platform.alarmWake;
     guarded(
       (line) => this.log(line),
@@ -219,6 +262,10 @@ export class EmergencyProtocol {
 
   /** A fall report raised the alarm, or raised it again while a run is under way. */
   alarmRaised(): void {
+    if (this.followingNative) {
+      this.passFallOn();
+      return;
+    }
     this.endAlarmAfterRun = false;
     this.wake('alarmStarted');
     this.keep();
@@ -231,7 +278,8 @@ export class EmergencyProtocol {
    */
   imOkFromNotification(): void {
     if (this.host.isCountdownActive) {
-      this.cancelFall();
+      // A native side that carries the alarm heard the press itself.
+      this.endLocally(undefined);
       return;
     }
     if (this.isRunning || this.host.alertState === AlertState.alarm) {
@@ -240,7 +288,25 @@ export class EmergencyProtocol {
   }
 
   startCountdown(): void {
+    if (this.followingNative) {
+      this.passFallOn();
+      return;
+    }
     this.beginCountdown(this.host.countdownSetting, 1000);
+  }
+
+  /** A fall report heard while the native side carries the alarm: the native side decides on it. */
+  passFallOn(): void {
+    this.tell('fall');
+  }
+
+  private tell(what: NativeAlarmNews): void {
+    const alarmWake = this.platform.alarmWake;
+    guarded(
+      (line) => this.log(line),
+      `Could not pass ${what} on to the phone: `,
+      () => alarmWake.tellNative(what),
+    );
   }
 
   /** `seconds` shown at first; the first tick after `firstTickMs`, every further one a second later. */
@@ -280,14 +346,20 @@ export class EmergencyProtocol {
 
   /** "I'M OK": stops the countdown and returns to `safe`. A protocol run already started goes on. */
   cancelFall(): void {
-    const host = this.host;
-    if (host.countdownTimer !== undefined) clearInterval(host.countdownTimer);
-    host.isCountdownActive = false;
-    this.resetAlarm();
+    this.endLocally('imOk');
   }
 
   resetAlarm(): void {
+    this.endLocally('reset');
+  }
+
+  /** `news`: what a native side that carries the alarm is told (it heard a notification press itself). */
+  private endLocally(news: NativeAlarmNews | undefined): void {
     const host = this.host;
+    if (this.followingNative) {
+      if (news !== undefined) this.tell(news);
+      this.stopFollowTimer();
+    }
     host.alertState = AlertState.safe;
     host.isCountdownActive = false;
     if (host.countdownTimer !== undefined) clearInterval(host.countdownTimer);
@@ -341,8 +413,10 @@ export class EmergencyProtocol {
     try {
       await this.execute(run, { launcher: this.platform.launcher, caller: this.platform.caller, test: false });
     } finally {
-      this.live.splice(this.live.indexOf(run), 1);
-      if (this.live.length === 0) {
+      // A run handed to the native side left the list when the page began to follow.
+      const at = this.live.indexOf(run);
+      if (at >= 0) this.live.splice(at, 1);
+      if (at >= 0 && this.live.length === 0) {
         this.released = false;
         this.wake('protocolEnded');
         if (this.endAlarmAfterRun) {
@@ -380,6 +454,9 @@ export class EmergencyProtocol {
 
   /** Hands the alarm as it stands now to the store; writes go in order, a failure is one line. */
   private keep(): void {
+    // The native side holds the alarm it carries; the page's view of it is no news to it.
+    if (this.followingNative) return;
+    this.syncBeat();
     const alarm = this.keptAlarm();
     const text = alarm === undefined ? undefined : encodeKeptAlarm(alarm);
     if (text === this.lastKept) return;
@@ -388,6 +465,160 @@ export class EmergencyProtocol {
     this.keeping = this.keeping
       .then(() => store.write(text))
       .catch((error: unknown) => this.log(`Could not keep the alarm: ${errorText(error)}`));
+  }
+
+  /** The page's sign of life runs while it carries a countdown or a run, where it is watched. */
+  private syncBeat(): void {
+    const wanted = this.nativeCarries && !this.followingNative && (this.host.isCountdownActive || this.live.length > 0);
+    if (wanted && this.beatTimer === undefined) {
+      const alarmWake = this.platform.alarmWake;
+      // The page's own timer: a frozen or failing page stops beating, which is the point.
+      this.beatTimer = setInterval(
+        () =>
+          guarded(
+            (line) => this.log(line),
+            'Could not show the phone a sign of life: ',
+            () => alarmWake.pageAlive(),
+          ),
+        BEAT_MS,
+      );
+    } else if (!wanted && this.beatTimer !== undefined) {
+      clearInterval(this.beatTimer);
+      this.beatTimer = undefined;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Following an alarm the native side carries
+
+  /**
+   * Listens for the native side's news of an alarm it carries. Called once at start-up, before
+   * `restore`; does nothing where no native side carries alarms.
+   */
+  listenToNative(): void {
+    if (!this.nativeCarries) return;
+    try {
+      this.platform.alarmWake.onCarried((text) => this.carriedNews(text));
+    } catch (error) {
+      this.log(`Alarm wake onCarried failed: ${errorText(error)}`);
+    }
+  }
+
+  private carriedNews(text: string | undefined): void {
+    if (text === undefined) {
+      if (this.followingNative) this.unfollow();
+      return;
+    }
+    const decoded = decodeKeptAlarm(text);
+    if (decoded.alarm === undefined) {
+      this.log(`The phone's alarm could not be read: ${decoded.error}`);
+      return;
+    }
+    this.follow(decoded.alarm);
+  }
+
+  /** A step was answered `TakenOverError`: the page asks for nothing more and follows. */
+  private takenOver(): void {
+    if (this.followingNative) return;
+    this.log('The phone carries the alarm itself now: this page takes no further step');
+    // What the page knew stands until the native side's own record arrives.
+    this.follow(this.keptAlarm() ?? { standing: true, runs: [] });
+  }
+
+  /** Stops all the page ran of the alarm and shows `alarm` as the native side holds it. */
+  private follow(alarm: KeptAlarm): void {
+    const host = this.host;
+    if (!this.followingNative) {
+      this.followingNative = true;
+      this.log('Following the alarm the phone carries');
+      if (host.countdownTimer !== undefined) clearInterval(host.countdownTimer);
+      host.countdownTimer = undefined;
+      this.countdownEndsAt = undefined;
+      for (const run of this.live) run.stopped = true;
+      this.live.length = 0;
+      this.newest = undefined;
+      // A run that was stopped while it held the call lane must not hold a later alarm's calls.
+      this.callLane = Promise.resolve();
+      this.released = false;
+      this.endAlarmAfterRun = false;
+      if (this.beatTimer !== undefined) clearInterval(this.beatTimer);
+      this.beatTimer = undefined;
+    }
+    if (alarm.standing) host.alertState = AlertState.alarm;
+    else if (host.alertState === AlertState.alarm) host.alertState = AlertState.safe;
+    if (alarm.position !== undefined && host.lastLocation === undefined) {
+      host.lastLocation = geoPoint(alarm.position.latitude, alarm.position.longitude);
+    }
+    const last = alarm.runs.at(-1);
+    if (last !== undefined) {
+      host.lastRun = last.record;
+      host.showRunRecord = alarm.standing;
+    }
+    this.holdCallPause(
+      alarm.runs.map((run) => run.record),
+      Date.now(),
+    );
+    host.alarmCarriedByPhone = true;
+    this.followedEndsAt = alarm.countdownEndsAt;
+    this.stopFollowTimer();
+    this.showFollowedCountdown();
+    host.notifyListeners();
+  }
+
+  /** The followed countdown's seconds, on whole seconds before its end; at zero it stops. */
+  private showFollowedCountdown(): void {
+    const host = this.host;
+    const endsAt = this.followedEndsAt;
+    const left = endsAt === undefined ? 0 : endsAt - Date.now();
+    if (left <= 0) {
+      if (host.isCountdownActive) host.currentCountdown = 0;
+      host.isCountdownActive = false;
+      this.followTimer = undefined;
+      return;
+    }
+    host.isCountdownActive = true;
+    host.currentCountdown = Math.ceil(left / 1000);
+    this.followTimer = setTimeout(
+      () => {
+        this.showFollowedCountdown();
+        host.notifyListeners();
+      },
+      left - (host.currentCountdown - 1) * 1000,
+    );
+  }
+
+  private stopFollowTimer(): void {
+    if (this.followTimer !== undefined) clearTimeout(this.followTimer);
+    this.followTimer = undefined;
+  }
+
+  /** The native side's alarm is over: the next alarm is the page's own again. */
+  private unfollow(): void {
+    const host = this.host;
+    this.stopFollowTimer();
+    this.followedEndsAt = undefined;
+    this.followingNative = false;
+    this.log('The alarm the phone carried is over');
+    host.alarmCarriedByPhone = false;
+    host.isCountdownActive = false;
+    host.alertState = AlertState.safe;
+    host.showRunRecord = false;
+    // The native side holds no alarm now, and nothing the page kept before stands.
+    this.lastKept = undefined;
+    this.wake('alarmEnded');
+    host.notifyListeners();
+  }
+
+  /** A later call waits out the pause after each call or SOS call these records placed. */
+  private holdCallPause(records: readonly ProtocolRun[], now: number): void {
+    for (const record of records) {
+      for (const step of record.steps) {
+        if (step.kind === 'sms' || step.outcome === 'notStarted' || step.outcome === 'permissionMissing') continue;
+        // A call that may still be going, or one that ended shortly before: the pause holds.
+        const from = step.outcome === 'timedOut' || step.outcome === 'pending' ? now : step.at;
+        this.callsPausedUntil = Math.max(this.callsPausedUntil, from + CALL_GAP_MS);
+      }
+    }
   }
 
   /** The position changed: a standing alarm keeps the newest one, for a text sent after a reload. */
@@ -427,6 +658,21 @@ export class EmergencyProtocol {
     }
     const alarm = decoded.alarm;
     const now = Date.now();
+    if (this.nativeCarries) {
+      const carried = alarm.carrier === 'native';
+      if (carried || alarm.runs.some((run) => run.record.finishedAt === undefined)) {
+        // The page cannot know what became of a step it asked before it went away; the native
+        // side does. It carries the run from here, and the page shows what it holds.
+        this.log(
+          carried
+            ? 'Alarm taken up again after a restart: the phone carries it'
+            : 'Alarm taken up again after a restart: the run under way is handed to the phone',
+        );
+        if (!carried) this.tell('carry');
+        this.follow(alarm);
+        return;
+      }
+    }
     if (alarm.position !== undefined && host.lastLocation === undefined) {
       host.lastLocation = geoPoint(alarm.position.latitude, alarm.position.longitude);
     }
@@ -435,14 +681,10 @@ export class EmergencyProtocol {
       record: answerLost(kept.record, now),
       message: kept.message,
     }));
-    for (const run of runs) {
-      for (const step of run.record.steps) {
-        if (step.kind === 'sms' || step.outcome === 'notStarted' || step.outcome === 'permissionMissing') continue;
-        // A call that may still be going, or one that ended shortly before: the pause holds.
-        const from = step.outcome === 'timedOut' ? now : step.at;
-        this.callsPausedUntil = Math.max(this.callsPausedUntil, from + CALL_GAP_MS);
-      }
-    }
+    this.holdCallPause(
+      runs.map((run) => run.record),
+      now,
+    );
     const unfinished = runs.filter((run) => run.record.finishedAt === undefined);
     this.log(
       `Alarm taken up again after a restart: ${alarm.standing ? 'standing' : 'reset'}, ` +
@@ -487,7 +729,7 @@ export class EmergencyProtocol {
    */
   startTestAlarm(): boolean {
     const host = this.host;
-    if (host.isCountdownActive || this.isRunning) return false;
+    if (host.isCountdownActive || this.isRunning || this.followingNative) return false;
     this.stopTestAlarm();
     host.testRun = undefined;
     host.isTestCountdownActive = true;
@@ -546,12 +788,12 @@ export class EmergencyProtocol {
    * One call: first the start limit (the adapter says the call is under way, or answers), then
    * the ceiling of a whole call. A call with no sign within the start limit is not started.
    */
-  private async placeCall(caller: PhoneCaller, number: string): Promise<RunStepOutcome> {
+  private async placeCall(caller: PhoneCaller, number: string, key: StepKey | undefined): Promise<RunStepOutcome> {
     let confirm!: () => void;
     const confirmed = new Promise<void>((resolve) => (confirm = resolve));
     let answer: Promise<boolean>;
     try {
-      answer = caller.call(number, () => confirm());
+      answer = key === undefined ? caller.call(number, () => confirm()) : caller.call(number, () => confirm(), key);
     } catch (error) {
       answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -575,6 +817,8 @@ export class EmergencyProtocol {
     let startingTask = true;
     queueMicrotask(() => (startingTask = false));
     const publish = (next: ProtocolRun) => {
+      // A run handed to the native side shows nothing more of its own.
+      if (isStopped(run)) return;
       run.record = next;
       if (services.test) {
         // A test record that was closed meanwhile stays closed.
@@ -591,21 +835,31 @@ export class EmergencyProtocol {
     const step = async (
       kind: RunStepKind,
       target: string,
-      work: () => Promise<RunStepOutcome>,
+      work: (key: StepKey | undefined) => Promise<RunStepOutcome>,
       onFailure: (error: unknown) => void,
     ): Promise<RunStepOutcome> => {
+      if (isStopped(run)) throw new RunStoppedError();
       const askedAt = Date.now();
       const added = addStep(run.record, { kind, target, outcome: 'pending', askedAt, at: askedAt });
       publish(added.run);
       // The step is kept before the phone is asked, so a reload in between never asks twice; a
       // store that is slow to answer holds the step only briefly.
       if (!services.test) await withTimeLimit(this.keeping, KEEP_WAIT_MS).catch(() => undefined);
+      if (isStopped(run)) throw new RunStoppedError();
+      // A native side that carries alarms keeps a ledger of the real steps by this key; the test
+      // alarm's are none.
+      const key = services.test || !this.nativeCarries ? undefined : { run: run.record.startedAt, index: added.index };
       let outcome: RunStepOutcome;
       let reason: string | undefined;
       try {
-        outcome = await work();
+        outcome = await work(key);
         if (services.test && outcome === 'done') outcome = 'simulated';
       } catch (error) {
+        if (error instanceof TakenOverError) {
+          // The step was not taken: it leaves the record, and the run ends here.
+          run.record = { ...run.record, steps: run.record.steps.slice(0, added.index) };
+          throw error;
+        }
         ({ outcome, reason } = failureOutcome(error));
         if (services.test) this.log(testFailureLine(kind, target, error));
         else onFailure(error);
@@ -630,9 +884,9 @@ export class EmergencyProtocol {
           await step(
             'sms',
             target,
-            async () => {
+            async (key) => {
               if (!(await limited(launcher.canOpen(uri), LAUNCHER_TIME_LIMIT_MS))) return 'refused';
-              return (await limited(launcher.open(uri), TEXT_TIME_LIMIT_MS)) ? 'done' : 'refused';
+              return (await limited(openAddress(launcher, uri, key), TEXT_TIME_LIMIT_MS)) ? 'done' : 'refused';
             },
             (error) => this.log(`SMS Error for ${target}: ${errorText(error)}`),
           );
@@ -645,7 +899,7 @@ export class EmergencyProtocol {
           const outcome = await step(
             'call',
             target,
-            () => this.placeCall(caller, target),
+            (key) => this.placeCall(caller, target, key),
             (error) =>
               this.log(
                 error instanceof CallNotStartedError
@@ -662,18 +916,36 @@ export class EmergencyProtocol {
           const outcome = await step(
             'sos',
             target,
-            async () => ((await limited(launcher.open(telUri(target)), LAUNCHER_TIME_LIMIT_MS)) ? 'done' : 'refused'),
+            async (key) =>
+              (await limited(openAddress(launcher, telUri(target), key), LAUNCHER_TIME_LIMIT_MS)) ? 'done' : 'refused',
             (error) => this.log(`SOS call error for ${target}: ${errorText(error)}`),
           );
           // A later run's first call leaves the SOS call its pause too.
           if (outcome === 'done' && !services.test) this.callsPausedUntil = Date.now() + CALL_GAP_MS;
         }
       }
+    } catch (error) {
+      if (error instanceof TakenOverError) {
+        this.takenOver();
+        return;
+      }
+      if (error instanceof RunStoppedError) return;
+      throw error;
     } finally {
       handOnLane?.();
     }
     publish(finishRun(run.record, Date.now()));
   }
+}
+
+/** Read anew after every wait: the page may have begun to follow meanwhile. */
+function isStopped(run: LiveRun): boolean {
+  return run.stopped === true;
+}
+
+/** Opens the address, naming the step where it is a real one. */
+function openAddress(launcher: RunServices['launcher'], uri: string, key: StepKey | undefined): Promise<boolean> {
+  return key === undefined ? launcher.open(uri) : launcher.open(uri, key);
 }
 
 /** A step that was asked but had no answer when the page went away: its answer is lost. */

@@ -11,12 +11,20 @@ import {
   type WatchSettingsMirror,
   type WatchSettingsWrite,
 } from '../monitoring/watchSettings.ts';
-import type { DeviceHandle, DiscoveredDevice, PhoneReadiness, Platform, Preferences } from '../platform/ports.ts';
+import type {
+  DeviceHandle,
+  DiscoveredDevice,
+  NativeEmergencySettings,
+  PhoneReadiness,
+  Platform,
+  Preferences,
+} from '../platform/ports.ts';
+import { AppLocalizations, resolveLanguage } from '../core/localization.ts';
 import type { ProtocolRun } from '../monitoring/protocolRun.ts';
 import { withTimeLimit } from '../monitoring/timeLimit.ts';
 import { EmergencyProtocol } from './emergencyProtocol.ts';
 import { LinkPolicy, RECONNECT_CHECK_MS, type LinkHealth, type RelinkStatus } from './linkPolicy.ts';
-import { delay, errorText } from './providerSupport.ts';
+import { delay, errorText, guarded } from './providerSupport.ts';
 import {
   alarmSimQuestion,
   type AlarmSimQuestion,
@@ -44,6 +52,11 @@ export interface SensorProviderDeps {
   readonly api: ApiService;
   /** Scheme and host of the web map linked from the SOS text. */
   readonly mapLinkBase: string;
+  /**
+   * The device's preferred languages, for texts the phone's native side shows (its alarm
+   * notification) while no language is chosen in the app. Default: none, so English.
+   */
+  readonly preferredLanguages?: () => readonly string[];
 }
 
 /** Preference keys of the phone-side settings. */
@@ -122,6 +135,8 @@ export class SensorProvider implements WatchSettingsMirror {
   // Emergency protocol runs: the last real one, shown until the alarm is reset, and the test alarm
   lastRun: ProtocolRun | undefined = undefined;
   showRunRecord = false;
+  /** The phone's native side carries the alarm itself; the app shows what it does. */
+  alarmCarriedByPhone = false;
   isTestCountdownActive = false;
   testCountdown = 0;
   testRun: ProtocolRun | undefined = undefined;
@@ -180,6 +195,12 @@ export class SensorProvider implements WatchSettingsMirror {
   private readonly unsavedKeys = new Set<string>();
   private saveAttempts = 0;
   private saveRetryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private readonly mapLinkBase: string;
+  private readonly preferredLanguages: () => readonly string[];
+  /** The settings were read from the store once: only then are they handed to the native side. */
+  private settingsLoaded = false;
+  /** The emergency settings last handed to the native side, as a text to compare. */
+  private handedSettings: string | undefined = undefined;
   /** Settles when start-up has run to its end; for tests and the demo, never awaited by the app. */
   readonly started: Promise<void>;
 
@@ -187,6 +208,8 @@ export class SensorProvider implements WatchSettingsMirror {
     this.platform = deps.platform;
     this.bleService = deps.bleService;
     this.api = deps.api;
+    this.mapLinkBase = deps.mapLinkBase;
+    this.preferredLanguages = deps.preferredLanguages ?? (() => []);
     this.link = new LinkPolicy({ host: this, platform: deps.platform, bleService: deps.bleService, api: deps.api });
     this.emergency = new EmergencyProtocol({ host: this, platform: deps.platform, mapLinkBase: deps.mapLinkBase });
     this.started = this._init();
@@ -287,6 +310,9 @@ export class SensorProvider implements WatchSettingsMirror {
       this.notifyListeners();
       this.scheduleLoadRetry();
     }
+    // The native side's news of an alarm it carries is heard before the kept alarm is read, so
+    // the page never runs what the native side carries.
+    this.emergency.listenToNative();
     // An alarm that stood when the page went away (a reload, the renderer ended) goes on first.
     await this.emergency.restore();
     try {
@@ -355,6 +381,8 @@ export class SensorProvider implements WatchSettingsMirror {
       this.countdownSetting = Math.min(10, Math.max(1, read(K.countdown, (p, k) => p.getInt(k)) ?? 5));
     }
     if (fresh(K.locale)) this.localeCode = read(K.locale, (p, k) => p.getString(k));
+    this.settingsLoaded = true;
+    this.handSettingsToNative();
     // The native side watches the stored default bracelet from start-up on (and once a store
     // that failed at start-up could be read after all).
     this.link.watchDefaultBracelet();
@@ -515,7 +543,45 @@ export class SensorProvider implements WatchSettingsMirror {
     if (prefs !== undefined) {
       for (const key of [...this.unsavedKeys]) if (!given.has(key)) void this.store(prefs, key);
     }
+    this.handSettingsToNative();
     this.notifyListeners();
+  }
+
+  /**
+   * What a native side that carries alarms needs to run one without the page: the emergency
+   * settings as saved, the last known position, and the alarm notification's texts in the app's
+   * language. Handed on every change; never before the settings were read once (the defaults
+   * that stand in for a store that cannot be read must not replace what the native side holds).
+   */
+  private handSettingsToNative(): void {
+    const alarmWake = this.platform.alarmWake;
+    if (!alarmWake.carries || !this.settingsLoaded) return;
+    const l10n = new AppLocalizations(resolveLanguage(this.localeCode, this.preferredLanguages()));
+    const position = this.lastLocation;
+    const settings: NativeEmergencySettings = {
+      enableSms: this.enableSms,
+      smsNumbers: this.smsNumbers,
+      enableCall: this.enableCall,
+      callNumbers: this.callNumbers,
+      enableSos: this.enableSos,
+      sosNumber: this.sosNumber,
+      countdownSeconds: this.countdownDuration,
+      mapLinkBase: this.mapLinkBase,
+      ...(position === undefined ? {} : { position: { latitude: position.latitude, longitude: position.longitude } }),
+      texts: {
+        countdown: l10n.get('native_alarm_countdown'),
+        imOk: l10n.get('im_ok'),
+        title: l10n.get('native_alarm_title'),
+      },
+    };
+    const text = JSON.stringify(settings);
+    if (text === this.handedSettings) return;
+    this.handedSettings = text;
+    guarded(
+      (line) => this.log(line),
+      'Could not hand the emergency settings to the phone: ',
+      () => alarmWake.keepSettings(settings),
+    );
   }
 
   /** `code` "en" or "sr"; absent follows the phone's language again. */
@@ -523,6 +589,7 @@ export class SensorProvider implements WatchSettingsMirror {
     const prefs = await this.openPreferences();
     this.localeCode = code;
     await this.store(prefs, PreferenceKeys.locale);
+    this.handSettingsToNative();
     this.notifyListeners();
   }
 
@@ -541,7 +608,10 @@ export class SensorProvider implements WatchSettingsMirror {
           this._extractMetrics(text);
           break;
         case 'fall':
-          if (this.alertState === AlertState.alarm || this.isCountdownActive) {
+          if (this.emergency.following) {
+            // The phone's native side carries an alarm: it decides what a new fall starts.
+            this.emergency.passFallOn();
+          } else if (this.alertState === AlertState.alarm || this.isCountdownActive) {
             // The alarm under way already covers it; the report is uploaded below.
           } else if (this.emergency.helpUnderWay) {
             // Help is being called for an alarm nobody reset (a potential fall lowered the level
@@ -663,12 +733,13 @@ export class SensorProvider implements WatchSettingsMirror {
     if (this.lastLocationAt !== undefined && at < this.lastLocationAt) return false;
     this.lastLocation = geoPoint(latitude, longitude);
     this.lastLocationAt = at;
+    this.handSettingsToNative();
     return true;
   }
 
   /** A countdown or a protocol run is under way: nothing may ask the user for a permission now. */
   private get alarmUnderWay(): boolean {
-    return this.isCountdownActive || this.emergency.isRunning;
+    return this.isCountdownActive || this.emergency.isRunning || this.emergency.following;
   }
 
   async _fetchPhoneLocation(): Promise<void> {

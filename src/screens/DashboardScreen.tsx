@@ -230,6 +230,7 @@ const DashboardBody = memo(function DashboardBody({
   // The record is replaced, never changed in place, so following it re-renders only on a change.
   const runRecord = useSensorProviderValue((p) => (p.showRunRecord ? p.lastRun : undefined));
   const settingsLoadFailed = useSensorProviderValue((p) => p.settingsLoadFailed);
+  const carriedByPhone = useSensorProviderValue((p) => p.alarmCarriedByPhone);
 
   const trying = relinkStatus === 'trying';
   return (
@@ -266,7 +267,14 @@ const DashboardBody = memo(function DashboardBody({
         </div>
 
         {settingsLoadFailed && <SettingsLoadNotice l10n={l10n} />}
-        {runRecord !== undefined && <AlarmRecord run={runRecord} l10n={l10n} onReset={() => provider.resetAlarm()} />}
+        {runRecord !== undefined && (
+          <AlarmRecord
+            run={runRecord}
+            l10n={l10n}
+            onReset={() => provider.resetAlarm()}
+            carriedByPhone={carriedByPhone}
+          />
+        )}
 
         <div className="nk-gap-32">
           <StatusIndicatorPart

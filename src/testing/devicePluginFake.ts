@@ -1,16 +1,24 @@
 // Test support: a fake of the app's own Android plugin (NovaKeepDevicePlugin.java) that answers
 // as the plugin does, arguments checked as DeviceArguments checks them after the bridge's JSON.
 // Calls and texts answer as late as the phone would: a placed call only when the test ends it,
-// a text only when the test reports its send result. Not part of the app.
+// a text only when the test reports its send result. The native side that watches the page is
+// modelled on its wire as the plugin's PageSteps.java (a keyed step asks the hand-over first and
+// is answered `takenOver` with `sent`/`started` false, nothing done) and keepAlarm, keptAlarm,
+// tellNative and the retained 'alarmCarried' event of NovaKeepDevicePlugin.java define it, with
+// the hand-over's rules for a step asked twice or a call asked while one is in flight. Not part
+// of the app.
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   CallResult,
   NativeReadiness,
+  NativeSettingsOptions,
   NativeSim,
   NovaKeepDevicePlugin,
+  StepOptions,
   TextResult,
 } from '../platform/capacitor/devicePlugin.ts';
+import type { NativeAlarmNews } from '../platform/ports.ts';
 import { throughBridge } from './capacitorBridge.ts';
 
 type VibrationSurface = Pick<
@@ -27,8 +35,23 @@ type VibrationSurface = Pick<
   | 'alarmStarted'
   | 'protocolEnded'
   | 'alarmEnded'
+  | 'keepAlarm'
+  | 'keptAlarm'
+  | 'pageAlive'
+  | 'keepSettings'
+  | 'tellNative'
   | 'addListener'
 >;
+
+/** A step the page asked with its key, as the native side's ledger holds it. */
+export interface AskedStep {
+  readonly run: number;
+  readonly index: number;
+  readonly kind: 'text' | 'call' | 'sos';
+  readonly number: string;
+  /** `takenOver`: refused, nothing sent or called. */
+  readonly answer: 'go' | 'takenOver';
+}
 
 export type CallEnd = NonNullable<CallResult['ended']>;
 
@@ -60,6 +83,10 @@ export interface PendingText {
 
 type Listener = (event: unknown) => void;
 
+/** The native side's own limits on a call step (contract: constants). */
+const HANDOVER_CALL_START_LIMIT_MS = 45_000;
+const HANDOVER_CALL_TIME_LIMIT_MS = 630_000;
+
 function wholeNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && Number.isInteger(value) ? value : undefined;
 }
@@ -87,8 +114,22 @@ export class FakeDevicePlugin implements VibrationSurface {
   sims: NativeSim[] = [];
   /** Makes the wake's requests fail, as a plugin call from a page without the plugin does. */
   wakeFails = false;
+  /** The kept alarm the page last wrote (keepAlarm), as the native side holds it. */
+  kept: string | undefined;
+  /** The alarm the native side carries itself (see `takeOver`); undefined while the page carries. */
+  carried: string | undefined;
+  /** Every step asked with its key, in order, with the native side's answer. */
+  readonly steps: AskedStep[] = [];
+  /** When each sign of life came (pageAlive). */
+  readonly beats: number[] = [];
+  /** What a following page passed on (tellNative). */
+  readonly told: NativeAlarmNews[] = [];
+  /** The emergency settings handed over (keepSettings), as the plugin received them. */
+  readonly settings: unknown[] = [];
+  /** The keyed calls placed, with when each dialled. */
+  private readonly keyedCalls: { call: PlacedCall; startedAt: () => number | undefined }[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly retained = new Map<string, unknown>();
+  private readonly retained = new Map<string, unknown[]>();
   private readonly ended = new Set<PlacedCall>();
 
   async hasVibrator(): Promise<{ value: boolean }> {
@@ -128,18 +169,25 @@ export class FakeDevicePlugin implements VibrationSurface {
     if (this.vibratorPresent) this.played.push(sent);
   }
 
-  async call(options: {
-    number: string;
-    ceilingMs?: number;
-    callId?: string;
-    subscriptionId?: number;
-  }): Promise<CallResult> {
-    const { number, ceilingMs, callId, subscriptionId } = throughBridge(options) as {
+  async call(
+    options: {
+      number: string;
+      ceilingMs?: number;
+      callId?: string;
+      subscriptionId?: number;
+    } & StepOptions,
+  ): Promise<CallResult> {
+    const sent = throughBridge(options) as {
       number?: unknown;
       ceilingMs?: unknown;
       callId?: unknown;
       subscriptionId?: unknown;
+      run?: unknown;
+      step?: unknown;
     };
+    const { number, ceilingMs, callId, subscriptionId } = sent;
+    // The ledger is asked first: a step it refuses reaches nothing (contract: stepAsked).
+    if (this.refused(sent, 'call')) return { started: false, takenOver: true };
     if (typeof number !== 'string' || number.trim() === '') return { started: false };
     if (!this.callPermission) return { started: false, missingPermission: 'calls' };
     if (this.refuseNextCall !== undefined) {
@@ -148,8 +196,10 @@ export class FakeDevicePlugin implements VibrationSurface {
       return { started: false, reason };
     }
     this.placed.push(number);
+    const keyed = wholeNumber(sent.run) !== undefined && wholeNumber(sent.step) !== undefined;
     return new Promise((resolve) => {
       let dialled = false;
+      let dialledAt: number | undefined;
       const placed: PlacedCall = {
         number,
         ceilingMs,
@@ -158,6 +208,7 @@ export class FakeDevicePlugin implements VibrationSurface {
         dial: () => {
           if (dialled || this.ended.has(placed)) return;
           dialled = true;
+          dialledAt = Date.now();
           // call.getString("callId"): no id, no event (NovaKeepDevicePlugin.call).
           if (typeof callId === 'string') this.emit('callStarted', throughBridge({ callId }), false);
         },
@@ -169,6 +220,7 @@ export class FakeDevicePlugin implements VibrationSurface {
         },
       };
       this.calls.push(placed);
+      if (keyed) this.keyedCalls.push({ call: placed, startedAt: () => dialledAt });
     });
   }
 
@@ -177,29 +229,44 @@ export class FakeDevicePlugin implements VibrationSurface {
     return this.calls.filter((c) => !this.ended.has(c));
   }
 
-  async sosCall(options: {
-    number: string;
-    subscriptionId?: number;
-  }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }> {
-    const { number, subscriptionId } = throughBridge(options) as { number?: unknown; subscriptionId?: unknown };
+  async sosCall(
+    options: {
+      number: string;
+      subscriptionId?: number;
+    } & StepOptions,
+  ): Promise<{ started: boolean; route?: 'placed' | 'dialler'; takenOver?: boolean }> {
+    const sent = throughBridge(options) as {
+      number?: unknown;
+      subscriptionId?: unknown;
+      run?: unknown;
+      step?: unknown;
+    };
+    const { number, subscriptionId } = sent;
+    if (this.refused(sent, 'sos')) return { started: false, takenOver: true };
     if (typeof number !== 'string' || number.trim() === '') return { started: false };
     const route = this.emergencyNumbers.has(number) || !this.callPermission ? 'dialler' : 'placed';
     this.sos.push(subscriptionId === undefined ? { number, route } : { number, route, subscriptionId });
     return { started: true, route };
   }
 
-  async sendText(options: {
-    number: string;
-    body: string;
-    ceilingMs?: number;
-    subscriptionId?: number;
-  }): Promise<TextResult> {
-    const { number, body, ceilingMs, subscriptionId } = throughBridge(options) as {
+  async sendText(
+    options: {
+      number: string;
+      body: string;
+      ceilingMs?: number;
+      subscriptionId?: number;
+    } & StepOptions,
+  ): Promise<TextResult> {
+    const sent = throughBridge(options) as {
       number?: unknown;
       body?: unknown;
       ceilingMs?: unknown;
       subscriptionId?: unknown;
+      run?: unknown;
+      step?: unknown;
     };
+    const { number, body, ceilingMs, subscriptionId } = sent;
+    if (this.refused(sent, 'text')) return { sent: false, takenOver: true };
     if (typeof number !== 'string' || number.trim() === '') return { sent: false, reason: 'no number to send to' };
     if (!this.textPermission) return { sent: false, missingPermission: 'texts' };
     return new Promise((resolve) => {
@@ -248,24 +315,126 @@ export class FakeDevicePlugin implements VibrationSurface {
     this.wakeRequest('alarmEnded');
   }
 
+  // -- the native side that watches the page (contract: the plugin wire and AlarmHandover) --------
+
+  /** keepAlarm: `pageWrote`; ignored once the native side carries the alarm (the page only follows). */
+  async keepAlarm(options: { text?: string }): Promise<void> {
+    const { text } = throughBridge(options) as { text?: unknown };
+    if (this.carried !== undefined) return;
+    this.kept = typeof text === 'string' ? text : undefined;
+  }
+
+  /** keptAlarm: `keptText()`, the carried alarm while there is one; no `text` for none. */
+  async keptAlarm(): Promise<{ text?: string }> {
+    const text = this.carried ?? this.kept;
+    return text === undefined ? {} : { text };
+  }
+
+  async pageAlive(): Promise<void> {
+    this.beats.push(Date.now());
+  }
+
+  async keepSettings(options: NativeSettingsOptions): Promise<void> {
+    this.settings.push(throughBridge(options));
+  }
+
+  /** tellNative: one of the four words, or the plugin rejects the call (AlarmWaker.tellsNative). */
+  async tellNative(options: { what: NativeAlarmNews }): Promise<void> {
+    const { what } = throughBridge(options) as { what?: unknown };
+    if (what !== 'imOk' && what !== 'reset' && what !== 'fall' && what !== 'carry') {
+      throw new Error(`unknown news for the native side: ${String(what)}`);
+    }
+    this.told.push(what);
+  }
+
+  /**
+   * The native side takes the alarm over (a lapsed lease, a missed confirmation): from now on
+   * every keyed step is answered `takenOver`, and the page hears 'alarmCarried' with `text` (kept
+   * for a later listener, as the plugin posts it with retain).
+   */
+  takeOver(text: string): void {
+    this.carried = text;
+    this.emit('alarmCarried', throughBridge({ text }), true);
+  }
+
+  /** The carried alarm changed (a step the native side took, its countdown ended): the page hears it. */
+  carriedChanged(text: string): void {
+    this.takeOver(text);
+  }
+
+  /** The alarm the native side carried is over: 'alarmCarried' without a text. */
+  alarmOver(): void {
+    this.carried = undefined;
+    this.kept = undefined;
+    this.emit('alarmCarried', {}, true);
+  }
+
+  /**
+   * `stepAsked` for a request that names its step (PageSteps.stepOf: both `run` and `step` given,
+   * here whole numbers): refused once the native
+   * side carries the alarm, and, taking it over, for a step asked twice or a call asked while
+   * another call is in flight. An unkeyed request (the test alarm's, a browser's) is not asked.
+   */
+  private refused(sent: { number?: unknown; run?: unknown; step?: unknown }, kind: AskedStep['kind']): boolean {
+    const run = wholeNumber(sent.run);
+    const index = wholeNumber(sent.step);
+    if (run === undefined || index === undefined) return false;
+    const number = typeof sent.number === 'string' ? sent.number : '';
+    const twice = this.steps.some((s) => s.run === run && s.index === index);
+    const callInFlight = kind !== 'text' && this.callStepInFlight();
+    if (this.carried === undefined && (twice || callInFlight)) {
+      // The page lost its place: the native side carries the alarm from its ledger.
+      this.takeOver(JSON.stringify({ ...this.keptObject(), carrier: 'native' }));
+    }
+    const answer = this.carried === undefined ? 'go' : 'takenOver';
+    this.steps.push({ run, index, kind, number, answer });
+    return answer === 'takenOver';
+  }
+
+  /**
+   * A keyed call is in flight until the phone answered it, or (settled by the native side's own
+   * limits, contract: tick) until its start limit passed with no start sign, or its time limit
+   * after the start.
+   */
+  private callStepInFlight(): boolean {
+    const now = Date.now();
+    return this.keyedCalls.some(({ call, startedAt }) => {
+      if (this.ended.has(call)) return false;
+      const started = startedAt();
+      return started === undefined
+        ? now < call.placedAt + HANDOVER_CALL_START_LIMIT_MS
+        : now < started + HANDOVER_CALL_TIME_LIMIT_MS;
+    });
+  }
+
+  private keptObject(): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(this.kept ?? '');
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+
   private wakeRequest(what: string): void {
     if (this.wakeFails) throw new Error('"NovaKeepDevice" plugin is not implemented on android');
     this.wake.push(what);
   }
 
   addListener(
-    eventName: 'imOk' | 'nativeLog' | 'fallReport' | 'callStarted',
+    eventName: 'imOk' | 'nativeLog' | 'fallReport' | 'callStarted' | 'alarmCarried',
     listener: (event: never) => void,
   ): Promise<PluginListenerHandle> {
     const set = this.listeners.get(eventName) ?? new Set<Listener>();
     this.listeners.set(eventName, set);
     const added = listener as Listener;
     set.add(added);
-    // Capacitor hands an event kept with retainUntilConsumed to the first listener added.
-    if (this.retained.has(eventName)) {
-      const event = this.retained.get(eventName);
+    // Capacitor's Plugin.addEventListener hands every event kept with retainUntilConsumed, in
+    // order, to the first listener added (sendRetainedArgumentsForEvent).
+    const kept = this.retained.get(eventName);
+    if (kept !== undefined) {
       this.retained.delete(eventName);
-      queueMicrotask(() => added(event));
+      queueMicrotask(() => kept.forEach((event) => added(event)));
     }
     return Promise.resolve({ remove: async () => void set.delete(added) });
   }
@@ -298,7 +467,7 @@ export class FakeDevicePlugin implements VibrationSurface {
   private emit(eventName: string, event: unknown, retain: boolean): void {
     const set = this.listeners.get(eventName);
     if (set === undefined || set.size === 0) {
-      if (retain) this.retained.set(eventName, event);
+      if (retain) this.retained.set(eventName, [...(this.retained.get(eventName) ?? []), event]);
       return;
     }
     for (const listener of [...set]) listener(event);

@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { AlarmStateStore } from '../ports.ts';
+import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 
 export type AlarmPreferencesSurface = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 
@@ -26,5 +27,26 @@ export class CapacitorAlarmStateStore implements AlarmStateStore {
     return text === undefined
       ? this.plugin.remove({ key: ALARM_STATE_KEY })
       : this.plugin.set({ key: ALARM_STATE_KEY, value: text });
+  }
+}
+
+export type KeptAlarmSurface = Pick<NovaKeepDevicePlugin, 'keepAlarm' | 'keptAlarm'>;
+
+/**
+ * {@link AlarmStateStore} on Android, where the native side watches the page: the app's own
+ * plugin holds the text (its AlarmHandover, persisted natively), so that every write is also the
+ * page's confirmation and sign of life, and a read answers the alarm as the native side holds it:
+ * the page's last text with the phone's own answers to its steps, or the alarm it carries.
+ */
+export class NativeAlarmStateStore implements AlarmStateStore {
+  constructor(private readonly plugin: KeptAlarmSurface) {}
+
+  async read(): Promise<string | undefined> {
+    const { text } = await this.plugin.keptAlarm();
+    return typeof text === 'string' ? text : undefined;
+  }
+
+  write(text: string | undefined): Promise<void> {
+    return this.plugin.keepAlarm(text === undefined ? {} : { text });
   }
 }

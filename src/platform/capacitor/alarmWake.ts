@@ -2,11 +2,21 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { AlarmWake, NativeAlarmNews, NativeEmergencySettings, RemoteId, Unsubscribe } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
+import { simOption, type AlarmSimPreference } from './alarmSim.ts';
 
 export type AlarmWakeSurface = Pick<
   NovaKeepDevicePlugin,
-  'watchBracelet' | 'alarmStarted' | 'protocolEnded' | 'alarmEnded' | 'addListener'
+  | 'watchBracelet'
+  | 'alarmStarted'
+  | 'protocolEnded'
+  | 'alarmEnded'
+  | 'pageAlive'
+  | 'keepSettings'
+  | 'tellNative'
+  | 'addListener'
 >;
+
+type WakeEvent = 'imOk' | 'nativeLog' | 'fallReport' | 'alarmCarried';
 
 /**
  * {@link AlarmWake} over the app's own plugin. On Android the plugin keeps its own
@@ -17,15 +27,24 @@ export type AlarmWakeSurface = Pick<
  * what the alarm does next; a failing call costs one log line and never reaches the core, which
  * has nothing to do about it.
  *
+ * On Android the native side also watches the page (`carries`): it holds the kept alarm and the
+ * emergency settings, hears the page's sign of life, and carries an alarm the page does not
+ * confirm or stops answering for (the plugin's AlarmHandover), telling the page by the retained
+ * 'alarmCarried' event.
+ *
  * In a browser there is no native side: the page is all there is, and it cannot wake itself or
- * show over a lock screen. Every request is taken and does nothing there.
+ * show over a lock screen. Every request is taken and does nothing there, and `carries` is false.
  */
 export class CapacitorAlarmWake implements AlarmWake {
+  readonly carries: boolean;
+
   constructor(
     private readonly platform: RuntimePlatform,
     private readonly device: AlarmWakeSurface,
     private readonly log: (line: string) => void,
+    private readonly sim?: Pick<AlarmSimPreference, 'get'>,
   ) {
+    this.carries = platform === 'android';
     if (platform === 'android') {
       this.listen('nativeLog', (event) => log((event as { line: string }).line));
     }
@@ -47,18 +66,48 @@ export class CapacitorAlarmWake implements AlarmWake {
     return this.ask('end the alarm', () => this.device.alarmEnded());
   }
 
-  // The watchdog that carries an alarm the page cannot is not wired here yet: the page carries
-  // every alarm itself.
-  readonly carries: boolean = false;
+  /** The native side's own texts and calls go out on the SIM chosen for alarms, as the page's do. */
+  keepSettings(settings: NativeEmergencySettings): Promise<void> {
+    return this.ask('keep the emergency settings', async () =>
+      this.device.keepSettings({
+        enableSms: settings.enableSms,
+        smsNumbers: [...settings.smsNumbers],
+        enableCall: settings.enableCall,
+        callNumbers: [...settings.callNumbers],
+        enableSos: settings.enableSos,
+        sosNumber: settings.sosNumber,
+        countdownSeconds: settings.countdownSeconds,
+        mapLinkBase: settings.mapLinkBase,
+        ...(settings.position === undefined
+          ? {}
+          : { latitude: settings.position.latitude, longitude: settings.position.longitude }),
+        countdownText: settings.texts.countdown,
+        imOkText: settings.texts.imOk,
+        alarmTitle: settings.texts.title,
+        ...(await simOption(this.sim)),
+      }),
+    );
+  }
 
-  async keepSettings(_settings: NativeEmergencySettings): Promise<void> {}
+  pageAlive(): Promise<void> {
+    return this.ask('take the sign of life', () => this.device.pageAlive());
+  }
 
-  async pageAlive(): Promise<void> {}
+  tellNative(what: NativeAlarmNews): Promise<void> {
+    return this.ask(`pass ${what} on`, () => this.device.tellNative({ what }));
+  }
 
-  async tellNative(_what: NativeAlarmNews): Promise<void> {}
-
-  onCarried(_listener: (kept: string | undefined) => void): Unsubscribe {
-    return () => undefined;
+  /** An event whose `text` is neither absent nor a text is dropped with a log line. */
+  onCarried(listener: (kept: string | undefined) => void): Unsubscribe {
+    if (this.platform !== 'android') return () => undefined;
+    return this.listen('alarmCarried', (event) => {
+      const text = (event as { text?: unknown } | undefined)?.text;
+      if (text !== undefined && typeof text !== 'string') {
+        this.log('Alarm wake: the alarm the phone carries arrived unreadable');
+        return;
+      }
+      listener(text);
+    });
   }
 
   onImOk(listener: () => void): Unsubscribe {
@@ -93,7 +142,7 @@ export class CapacitorAlarmWake implements AlarmWake {
   }
 
   /** Subscribes now; the returned remover also works before the plugin has answered. */
-  private listen(event: 'imOk' | 'nativeLog' | 'fallReport', listener: (event: unknown) => void): Unsubscribe {
+  private listen(event: WakeEvent, listener: (event: unknown) => void): Unsubscribe {
     let removed = false;
     let handle: PluginListenerHandle | undefined;
     const deliver = (e?: unknown) => {
@@ -104,7 +153,9 @@ export class CapacitorAlarmWake implements AlarmWake {
         ? this.device.addListener('imOk', () => deliver())
         : event === 'nativeLog'
           ? this.device.addListener('nativeLog', deliver)
-          : this.device.addListener('fallReport', deliver)
+          : event === 'fallReport'
+            ? this.device.addListener('fallReport', deliver)
+            : this.device.addListener('alarmCarried', deliver)
     ).then(
       (h) => {
         handle = h;

@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { NativeAlarmNews } from '../ports.ts';
 
 /** Capacitor's permission words, as the plugin reports each permission. */
 export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
@@ -42,27 +43,36 @@ export interface NovaKeepDevicePlugin {
    * `callId`: told back in the 'callStarted' event once the call state shows the call dialling
    * (off-hook after it was placed; never for a call it cannot follow). `subscriptionId`: the SIM
    * chosen for alarms, used while that SIM is in the phone (see SimChoice.java).
+   *
+   * `run`/`step`: the emergency step this call is ({@link StepOptions}).
    */
-  call(options: { number: string; ceilingMs?: number; callId?: string; subscriptionId?: number }): Promise<CallResult>;
+  call(
+    options: { number: string; ceilingMs?: number; callId?: string; subscriptionId?: number } & StepOptions,
+  ): Promise<CallResult>;
   /**
    * The SOS call. A number Android treats as an emergency number (which only the phone's
    * dialler may call), or any number without the call permission: the dialler opens with the
    * number and someone presses call (`route` 'dialler'; an activity start, so the alarm screen
    * must be up). Otherwise placed like `call` (`route` 'placed', on the SIM `subscriptionId` names
-   * while it is in the phone), answered once placed.
+   * while it is in the phone), answered once placed. `run`/`step`: see {@link StepOptions}.
    */
-  sosCall(options: {
-    number: string;
-    subscriptionId?: number;
-  }): Promise<{ started: boolean; route?: 'placed' | 'dialler' }>;
+  sosCall(
+    options: {
+      number: string;
+      subscriptionId?: number;
+    } & StepOptions,
+  ): Promise<{ started: boolean; route?: 'placed' | 'dialler'; takenOver?: boolean }>;
   /**
    * Sends one text without a compose screen (SmsManager, in parts when long) and answers once
    * Android has reported the send result of every part, the first failure, or after
    * `ceilingMs` (at most 8 s): `sent` true, or false with the `reason` ("no mobile service",
    * "radio off: airplane mode is on", "no SIM card", "generic failure", ...). Without SEND_SMS
-   * it answers at once with `missingPermission` 'texts' and sends nothing.
+   * it answers at once with `missingPermission` 'texts' and sends nothing. `run`/`step`: see
+   * {@link StepOptions}.
    */
-  sendText(options: { number: string; body: string; ceilingMs?: number; subscriptionId?: number }): Promise<TextResult>;
+  sendText(
+    options: { number: string; body: string; ceilingMs?: number; subscriptionId?: number } & StepOptions,
+  ): Promise<TextResult>;
   /**
    * The phone's active SIMs (SubscriptionManager's active list, which needs READ_PHONE_STATE:
    * without it, or before Android 5.1, the list is empty and `missingPermission` says why).
@@ -81,6 +91,19 @@ export interface NovaKeepDevicePlugin {
   /** The alarm is over: everything `alarmStarted` (or a native wake) held is released. */
   alarmEnded(): Promise<void>;
   /**
+   * The page's kept alarm (no `text`: none), held by the native side, which watches the page: a
+   * write is the page's confirmation of an alarm after a wake and a sign of life.
+   */
+  keepAlarm(options: { text?: string }): Promise<void>;
+  /** The kept alarm as the native side holds it (with its own answers to the page's steps, or what it carries). */
+  keptAlarm(): Promise<{ text?: string }>;
+  /** The page's sign of life while it carries a countdown or a run. */
+  pageAlive(): Promise<void>;
+  /** What the native side needs to carry an alarm itself, kept natively on every change. */
+  keepSettings(options: NativeSettingsOptions): Promise<void>;
+  /** A following page's news of the alarm the native side carries. */
+  tellNative(options: { what: NativeAlarmNews }): Promise<void>;
+  /**
    * 'imOk': "I'M OK" pressed on the alarm notification (kept by the plugin until a listener
    * is added, so a press made while the page was frozen is not lost). 'nativeLog': one line
    * about the native link or alarm for the debug log.
@@ -97,6 +120,12 @@ export interface NovaKeepDevicePlugin {
     eventName: 'fallReport',
     listener: (event: { remoteId: string; value: string }) => void,
   ): Promise<PluginListenerHandle>;
+  /**
+   * 'alarmCarried': the native side took the alarm over, and each change of what it carries
+   * afterwards, as the kept alarm's text; no `text` once the alarm is over (the last one kept for
+   * a later listener).
+   */
+  addListener(eventName: 'alarmCarried', listener: (event: { text?: unknown }) => void): Promise<PluginListenerHandle>;
   hasVibrator(): Promise<{ value: boolean }>;
   /** One vibration at the default strength. */
   vibrate(options: { durationMs: number }): Promise<void>;
@@ -138,11 +167,44 @@ export interface NovaKeepDevicePlugin {
   ): Promise<void>;
 }
 
+/**
+ * The emergency step a text or call is: the run record's `startedAt` and the step's place in the
+ * run's plan. With them the native side asks its ledger first; a step it will not let the page
+ * take (it carries the alarm, or the step was asked before) is answered `takenOver` and neither
+ * sent nor called.
+ */
+export interface StepOptions {
+  run?: number;
+  step?: number;
+}
+
+/** `keepSettings`: the emergency settings, the last position and the alarm notification's texts. */
+export interface NativeSettingsOptions {
+  enableSms: boolean;
+  smsNumbers: string[];
+  enableCall: boolean;
+  callNumbers: string[];
+  enableSos: boolean;
+  sosNumber: string;
+  countdownSeconds: number;
+  mapLinkBase: string;
+  latitude?: number;
+  longitude?: number;
+  /** Holds "{seconds}" where the seconds left go. */
+  countdownText: string;
+  imOkText: string;
+  alarmTitle: string;
+  /** The SIM chosen for alarms, for the native side's own texts and calls. */
+  subscriptionId?: number;
+}
+
 export interface CallResult {
   readonly started: boolean;
   readonly ended?: 'hungUp' | 'ceiling' | 'neverStarted' | 'unknown';
   readonly missingPermission?: string;
   readonly reason?: string;
+  /** The native side carries the alarm: nobody was called. */
+  readonly takenOver?: boolean;
 }
 
 /** One active SIM as the plugin lists it. */
@@ -158,6 +220,8 @@ export interface TextResult {
   readonly sent: boolean;
   readonly missingPermission?: string;
   readonly reason?: string;
+  /** The native side carries the alarm: nothing was sent. */
+  readonly takenOver?: boolean;
 }
 
 export const NovaKeepDevice = registerPlugin<NovaKeepDevicePlugin>('NovaKeepDevice');

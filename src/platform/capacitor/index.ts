@@ -6,7 +6,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { CALL_CEILING_MS, type DebugLog, type FrameScheduler, type Platform, type Unsubscribe } from '../ports.ts';
-import { CapacitorAlarmStateStore } from './alarmStateStore.ts';
+import { CapacitorAlarmStateStore, NativeAlarmStateStore } from './alarmStateStore.ts';
 import { AppLifecycle } from './appLifecycle.ts';
 import { CapacitorAlarmWake } from './alarmWake.ts';
 import { CapacitorAppVisibility } from './appVisibility.ts';
@@ -52,7 +52,7 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   const alarmSim = new AlarmSimPreference(Preferences);
   const launcher = new CapacitorLauncher(platform, AppLauncher, BleClient, NovaKeepDevice, alarmSim);
   const foreground = new CapacitorForegroundKeeper(platform, ForegroundService, NovaKeepDevice);
-  const alarmWake = new CapacitorAlarmWake(platform, NovaKeepDevice, log.log);
+  const alarmWake = new CapacitorAlarmWake(platform, NovaKeepDevice, log.log, alarmSim);
   const browserVibrate: BrowserVibrate =
     typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function'
       ? (pattern) => navigator.vibrate(pattern)
@@ -85,7 +85,10 @@ export function createCapacitorPlatform(): CapacitorPlatform {
       log: log.log,
     }),
     preferences: new CapacitorPreferenceStore(Preferences),
-    alarmState: new CapacitorAlarmStateStore(Preferences),
+    // On Android the native side that watches the page holds the kept alarm; in a browser the
+    // page's own storage does.
+    alarmState:
+      platform === 'android' ? new NativeAlarmStateStore(NovaKeepDevice) : new CapacitorAlarmStateStore(Preferences),
     http: new CapacitorHttpClient(CapacitorHttp),
     launcher,
     caller: new CapacitorPhoneCaller(platform, NovaKeepDevice, launcher, CALL_CEILING_MS, alarmSim),

@@ -1,6 +1,6 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { Launcher } from '../ports.ts';
+import { TakenOverError, type Launcher, type StepKey } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 import { parseSmsAddress, parseTelAddress } from './phoneAddress.ts';
@@ -61,23 +61,34 @@ export class CapacitorLauncher implements Launcher {
     return (await this.launcher.canOpenUrl({ url: uri })).value;
   }
 
-  async open(uri: string): Promise<boolean> {
+  /**
+   * `step`: handed to the plugin with the text or the SOS call, whose native side answers
+   * `takenOver` (rejected here as {@link TakenOverError}) for a step it will not let the page take.
+   */
+  async open(uri: string, step?: StepKey): Promise<boolean> {
     const phone = this.android;
     if (phone !== undefined) {
+      const key = step === undefined ? {} : { run: step.run, step: step.index };
       const text = parseSmsAddress(uri);
       if (text !== undefined) {
         const result = await phone.sendText({
           ...text,
           ceilingMs: TEXT_RESULT_CEILING_MS,
           ...(await simOption(this.sim)),
+          ...key,
         });
+        if (result.takenOver === true) throw new TakenOverError();
         if (result.sent) return true;
         if (result.missingPermission === undefined)
           throw new Error(`text not sent: ${result.reason ?? 'no reason given'}`);
         // No permission to send: the compose screen, where the user can still press "send".
       }
       const number = parseTelAddress(uri);
-      if (number !== undefined) return (await phone.sosCall({ number, ...(await simOption(this.sim)) })).started;
+      if (number !== undefined) {
+        const result = await phone.sosCall({ number, ...(await simOption(this.sim)), ...key });
+        if (result.takenOver === true) throw new TakenOverError();
+        return result.started;
+      }
     }
     return (await this.launcher.openUrl({ url: uri })).completed;
   }

@@ -1,5 +1,5 @@
 import { telUri } from '../../monitoring/sosMessage.ts';
-import { PermissionMissingError, type Launcher, type PhoneCaller } from '../ports.ts';
+import { PermissionMissingError, TakenOverError, type Launcher, type PhoneCaller, type StepKey } from '../ports.ts';
 import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 import { simOption, type AlarmSimPreference } from './alarmSim.ts';
@@ -42,8 +42,11 @@ export class CapacitorPhoneCaller implements PhoneCaller {
    * the `callId` it was given) once the phone's call state shows our call dialling. So a call that
    * never dials gets no start here, and the protocol's start limit decides for it even when the
    * plugin's own answer never comes. The call goes out on the SIM chosen for alarms, if any.
+   *
+   * `step`: handed to the plugin, whose native side answers `takenOver` (rejected here as
+   * {@link TakenOverError}, nobody called) for a step it will not let the page take.
    */
-  async call(number: string, onStarted?: () => void): Promise<boolean> {
+  async call(number: string, onStarted?: () => void, step?: StepKey): Promise<boolean> {
     if (this.platform !== 'android') return this.launcher.open(telUri(number));
     const callId = newCallId();
     let startHeard = false;
@@ -59,12 +62,14 @@ export class CapacitorPhoneCaller implements PhoneCaller {
             onStarted();
           });
     try {
-      const { started, missingPermission, reason } = await this.device.call({
+      const { started, missingPermission, reason, takenOver } = await this.device.call({
         number,
         ceilingMs: this.ceilingMs,
         callId,
         ...(await simOption(this.alarmSim)),
+        ...(step === undefined ? {} : { run: step.run, step: step.index }),
       });
+      if (takenOver === true) throw new TakenOverError();
       if (missingPermission !== undefined) throw new PermissionMissingError(missingPermission);
       if (!started && reason !== undefined) throw new Error(`call not placed: ${reason}`);
       return started;

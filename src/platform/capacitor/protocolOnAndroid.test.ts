@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import { AlertState } from '../../monitoring/types.ts';
 import { CALL_GAP_MS, EmergencyProtocol, type EmergencyHost } from '../../providers/emergencyProtocol.ts';
+import { emergencyHost } from '../../testing/emergencyHost.ts';
 import { createSimulatedPlatform } from '../simulated/index.ts';
 import { FakeDevicePlugin, type PlacedCall } from '../../testing/devicePluginFake.ts';
 import { CapacitorLauncher } from './launcher.ts';
@@ -22,29 +22,7 @@ function setup(settings: Partial<EmergencyHost>) {
     device,
   );
   const caller = new CapacitorPhoneCaller('android', device, launcher);
-  const host: EmergencyHost = {
-    alertState: AlertState.alarm,
-    isCountdownActive: false,
-    currentCountdown: 0,
-    countdownTimer: undefined,
-    gForce: 0,
-    lastRun: undefined,
-    showRunRecord: false,
-    isTestCountdownActive: false,
-    testCountdown: 0,
-    testRun: undefined,
-    countdownSetting: 5,
-    enableSms: false,
-    smsNumbers: [],
-    enableCall: false,
-    callNumbers: [],
-    enableSos: false,
-    sosNumber: '',
-    lastLocation: undefined,
-    waitForPendingFix: () => Promise.resolve(),
-    notifyListeners: () => undefined,
-    ...settings,
-  };
+  const host = emergencyHost(settings);
   const protocol = new EmergencyProtocol({
     host,
     platform: { ...sim.platform, launcher, caller },

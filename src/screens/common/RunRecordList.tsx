@@ -1,5 +1,5 @@
 // The steps of one emergency protocol run, one line each: what (text, call, SOS call), to whom,
-// what came of it and when. Used by the dashboard after an alarm and by the test alarm. Plain
+// what came of it and when, and whether the phone's native side took it itself. Used by the dashboard after an alarm and by the test alarm. Plain
 // elements with a static stylesheet: the dashboard shows it without any run-time styling.
 
 import type { ReactElement } from 'react';
@@ -69,6 +69,8 @@ export function RunRecordList({ run, l10n }: { run: ProtocolRun; l10n: AppLocali
           </span>
           <span className="nk-run-outcome" style={{ color: OUTCOME_COLOURS[step.outcome] }}>
             {l10n.get(outcomeKey(step.kind, step.outcome, step.target))}
+            {/* A step the phone's native side took itself, the app having stopped answering. */}
+            {step.by === 'native' && <span className="nk-run-by">{` (${l10n.get('run_step_by_phone')})`}</span>}
           </span>
         </li>
       ))}

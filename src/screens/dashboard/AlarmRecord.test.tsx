@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { AppLocalizations } from '../../core/localization.ts';
+import type { ProtocolRun } from '../../monitoring/protocolRun.ts';
+import { AlarmRecord } from './AlarmRecord.tsx';
 import { PreferenceKeys } from '../../providers/sensorProvider.ts';
 import { MemoryPreferenceStore } from '../../platform/simulated/index.ts';
 import { elapse, startApp } from '../../testing/appFixture.tsx';
@@ -112,6 +115,54 @@ describe('the dashboard after an alarm', () => {
     expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toHaveAccessibleDescription(
       'Završava alarm na ovom telefonu.',
     );
+  });
+});
+
+describe('the record of an alarm the phone carries itself', () => {
+  // The app stopped answering after its first text; the phone's native side took the rest.
+  const run: ProtocolRun = {
+    test: false,
+    startedAt: 1_766_260_000_000,
+    steps: [
+      { kind: 'sms', target: '0611', outcome: 'done', askedAt: 1_766_260_000_000, at: 1_766_260_000_000 },
+      {
+        kind: 'call',
+        target: '0601',
+        outcome: 'done',
+        askedAt: 1_766_260_007_000,
+        at: 1_766_260_007_000,
+        by: 'native',
+      },
+      {
+        kind: 'sos',
+        target: '194',
+        outcome: 'pending',
+        askedAt: 1_766_260_042_000,
+        at: 1_766_260_042_000,
+        by: 'native',
+      },
+    ],
+  };
+
+  it.each([
+    [
+      'en',
+      'The app stopped answering: the phone itself is calling for help.',
+      ['Text to 0611handed over', 'Call to 0601placed (by the phone)', 'SOS call to 194waiting… (by the phone)'],
+    ],
+    [
+      'sr',
+      'Aplikacija je prestala da odgovara: telefon sam poziva pomoć.',
+      ['Poruka za 0611predata', 'Poziv za 0601upućen (telefon sam)', 'SOS poziv za 194čeka se… (telefon sam)'],
+    ],
+  ])('marks the steps the phone took and says that it carries the alarm (%s)', (language, line, steps) => {
+    const l10n = new AppLocalizations(language);
+    const { rerender } = render(<AlarmRecord run={run} l10n={l10n} onReset={() => undefined} carriedByPhone />);
+    expect(record().getByText(line)).toBeInTheDocument();
+    expect(lines().map(([text]) => text)).toEqual(steps);
+    // Once the app carries the alarm again (a later alarm), the line is gone.
+    rerender(<AlarmRecord run={run} l10n={l10n} onReset={() => undefined} />);
+    expect(record().queryByText(line)).toBeNull();
   });
 });
 

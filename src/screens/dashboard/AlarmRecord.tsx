@@ -17,6 +17,8 @@ export interface AlarmRecordProps {
   readonly run: ProtocolRun;
   readonly l10n: AppLocalizations;
   readonly onReset: () => void;
+  /** The phone's native side carries the alarm (the app had stopped answering). */
+  readonly carriedByPhone?: boolean;
 }
 
 function headline(run: ProtocolRun, l10n: AppLocalizations): { title: string; note?: string } {
@@ -32,7 +34,7 @@ function headline(run: ProtocolRun, l10n: AppLocalizations): { title: string; no
   };
 }
 
-export function AlarmRecord({ run, l10n, onReset }: AlarmRecordProps): ReactElement {
+export function AlarmRecord({ run, l10n, onReset, carriedByPhone = false }: AlarmRecordProps): ReactElement {
   const titleId = useId();
   const resetNoteId = useId();
   const { title, note } = headline(run, l10n);
@@ -52,6 +54,11 @@ export function AlarmRecord({ run, l10n, onReset }: AlarmRecordProps): ReactElem
       {note !== undefined && (
         <Text size={16} bold color="#FFD54F" className="nk-record-note">
           {note}
+        </Text>
+      )}
+      {carriedByPhone && (
+        <Text size={14} bold color="#FFD54F" className="nk-record-note">
+          {l10n.get('run_carried_by_phone')}
         </Text>
       )}
       {/* A long list (many numbers) scrolls on its own, so RESET ALARM below it stays on screen.
