@@ -24,6 +24,8 @@ const JOURNAL_WORDS: Record<JournalKind, { word: string; color: string }> = {
   'call-ended': { word: 'call ended', color: '#7a8294' },
   'alarm-vibrate': { word: 'vibrate', color: '#b26a00' },
   wake: { word: 'WAKE', color: '#6a1b9a' },
+  'native-takeover': { word: 'PHONE CARRIES', color: '#6a1b9a' },
+  'native-countdown': { word: 'COUNTDOWN', color: '#b26a00' },
 };
 
 /**

@@ -321,11 +321,13 @@ export class AlarmHandover {
     const s = this.state;
     if (s.phase === 'WAITING' && s.deadline !== undefined && now >= s.deadline) this.takeOver(now);
     if (s.phase === 'PAGE' && carrying(s.alarm) && s.lease !== undefined && now >= s.lease) this.takeOver(now);
-    if (s.phase !== 'NATIVE') return;
+    // The same time limits as the page's: a step past its limit is no longer in flight, for the
+    // page (which moved on) as for this side.
     for (const entry of s.ledger) {
       const limit = timeLimitOf(entry);
       if (limit !== undefined && now >= limit.at) this.settle(entry, limit.outcome, limit.reason, now);
     }
+    if (s.phase !== 'NATIVE') return;
     const alarm = s.alarm!;
     if (alarm.countdownEndsAt !== undefined && now >= alarm.countdownEndsAt) {
       delete alarm.countdownEndsAt;

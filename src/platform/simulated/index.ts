@@ -3,8 +3,9 @@
 // is what the composition root hands to the core.
 
 import type { AlarmStateStore, Platform, PreferenceStore } from '../ports.ts';
-import { MemoryAlarmStateStore } from './simAlarmState.ts';
-import { MemoryPreferenceStore } from './preferences.ts';
+import { MemoryAlarmStateStore, phoneStorageOf } from './simAlarmState.ts';
+import { MapStringStorage, MemoryPreferenceStore } from './preferences.ts';
+import type { StringStorage } from './preferences.ts';
 import { SimBleCentral } from './simBle.ts';
 import type { SimBleCentralOptions } from './simBle.ts';
 import { SimulatedBracelet } from './simBracelet.ts';
@@ -43,8 +44,19 @@ export interface SimulatedPlatformOptions {
   readonly location?: SimLocationOptions;
   /** Default: a fresh MemoryPreferenceStore. */
   readonly preferences?: PreferenceStore;
-  /** Where a standing alarm is kept. Default: a fresh MemoryAlarmStateStore. */
+  /**
+   * Where a standing alarm is kept. Default: a fresh MemoryAlarmStateStore. With the watchdog on,
+   * the page is given the native side's store over it (see SimAlarmWake.alarmStore).
+   */
   readonly alarmState?: AlarmStateStore;
+  /**
+   * Where the native side keeps its state. Default: the storage of `alarmState` when it has one
+   * (a StorageAlarmStateStore's, a MemoryAlarmStateStore's own map), so the same store is the
+   * same phone; else a fresh map.
+   */
+  readonly nativeStorage?: StringStorage;
+  /** Whether the native side watches the page and carries an alarm the page cannot. Default true. */
+  readonly watchdog?: boolean;
   /** Where the journal is kept; one over the same storage after a reload goes on from its entries. */
   readonly journal?: PhoneJournal;
   readonly hasVibrator?: boolean;
@@ -73,7 +85,10 @@ export interface SimulatedPlatform {
   readonly journal: PhoneJournal;
   /** Whether the app is on screen; `setVisible` switches it. */
   readonly visibility: SimAppVisibility;
-  /** The native alarm side: what the core asked of it; presses the notification's "I'M OK". */
+  /**
+   * The native alarm side: what the core asked of it; presses the notification's "I'M OK"; the
+   * watchdog that carries an alarm the page does not (`setWatchdog`).
+   */
   readonly alarmWake: SimAlarmWake;
   /** The lock screen: `lock()` hides the page, which freezes after a while; see SimPhoneLock. */
   readonly lock: SimPhoneLock;
@@ -96,7 +111,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const frames = new SimFrameScheduler();
   const http = new SimHttpClient();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
-  const alarmState = options.alarmState ?? new MemoryAlarmStateStore();
+  const keptAlarm = options.alarmState ?? new MemoryAlarmStateStore();
   const visibility = new SimAppVisibility();
   const lock = new SimPhoneLock(visibility, (on) => ble.setScreenOn(on));
   ble.setPageGate(lock);
@@ -107,7 +122,20 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   };
   launcher.attachPhone(activityPhone);
   location.attachPhone(activityPhone, journal);
-  const alarmWake = new SimAlarmWake({ ble, lock, journal });
+  launcher.attachGates(lock);
+  caller.attachGates(lock);
+  const alarmWake = new SimAlarmWake({
+    ble,
+    lock,
+    journal,
+    launcher,
+    caller,
+    storage: options.nativeStorage ?? phoneStorageOf(keptAlarm) ?? new MapStringStorage(),
+    alarmState: keptAlarm,
+  });
+  // Off until the page speaks the hand-over (beats and step keys) on this branch.
+  alarmWake.setWatchdog(options.watchdog ?? false);
+  const alarmState = alarmWake.alarmStore(keptAlarm);
   ble.attachPhone({ permission: (kind) => permissions.status(kind), locationEnabled: () => location.isEnabled });
 
   const addBracelet = (braceletOptions?: SimulatedBraceletOptions) =>

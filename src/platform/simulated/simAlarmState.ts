@@ -4,12 +4,26 @@
 // WebView's renderer).
 
 import type { AlarmStateStore } from '../ports.ts';
-import type { StringStorage } from './preferences.ts';
+import { MapStringStorage, type StringStorage } from './preferences.ts';
 
 /** The demo's key for the kept alarm in its storage. */
 export const DEFAULT_ALARM_STATE_KEY = 'novakeepPhone.alarm';
 
-export class MemoryAlarmStateStore implements AlarmStateStore {
+/**
+ * A store that belongs to a phone whose own side keeps more in the same storage (the native
+ * side's state): a test that starts the app again over the same store gets the same phone.
+ */
+export interface PhoneStorageHolder {
+  readonly phoneStorage: StringStorage;
+}
+
+export function phoneStorageOf(store: AlarmStateStore): StringStorage | undefined {
+  return 'phoneStorage' in store ? (store as AlarmStateStore & PhoneStorageHolder).phoneStorage : undefined;
+}
+
+export class MemoryAlarmStateStore implements AlarmStateStore, PhoneStorageHolder {
+  /** The rest of the phone's storage, in memory like the kept text. */
+  readonly phoneStorage: StringStorage = new MapStringStorage();
   private text: string | undefined;
   private failure: string | null = null;
   private hanging = false;
@@ -48,11 +62,15 @@ export class MemoryAlarmStateStore implements AlarmStateStore {
   }
 }
 
-export class StorageAlarmStateStore implements AlarmStateStore {
+export class StorageAlarmStateStore implements AlarmStateStore, PhoneStorageHolder {
   constructor(
     private readonly storage: StringStorage,
     private readonly key: string = DEFAULT_ALARM_STATE_KEY,
   ) {}
+
+  get phoneStorage(): StringStorage {
+    return this.storage;
+  }
 
   async read(): Promise<string | undefined> {
     return this.storage.getItem(this.key) ?? undefined;

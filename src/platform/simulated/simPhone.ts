@@ -19,6 +19,7 @@ import type {
   PhoneCaller,
   PhoneReadiness,
   Position,
+  StepKey,
   Unsubscribe,
   Vibrator,
 } from '../ports.ts';
@@ -30,9 +31,12 @@ import {
   type ReadinessState,
   type ReadinessStates,
 } from '../../monitoring/phoneReadiness.ts';
-import { PermissionMissingError } from '../ports.ts';
+import { PermissionMissingError, TakenOverError } from '../ports.ts';
+import type { RunStepOutcome } from '../../monitoring/protocolRun.ts';
+import { smsUri } from '../../monitoring/sosMessage.ts';
 import { nativeTimers } from './pageTimers.ts';
 import type { StringStorage } from './preferences.ts';
+import { OPEN_GATE, type PageGate } from './simLock.ts';
 
 // The phone's own side keeps time while the app's page is frozen.
 const setTimeout = nativeTimers.setTimeout;
@@ -55,7 +59,10 @@ function pause(ms: number): Promise<void> {
  * `open`, `intent`, `call`: what the app asked for. Then what came of it: `blocked` (an activity
  * start refused behind the lock screen: the app was told it opened, nothing did), `sms-sent` and
  * `sms-failed` (a text sent directly, with the reason it failed), `call-ended`. `alarm-vibrate`
- * and `wake`: the native side's answer to a fall report while the page slept.
+ * and `wake`: the native side's answer to a fall report while the page slept. `native-takeover`:
+ * the native side carries the alarm from now on (the page missed its confirmation or its lease);
+ * `native-countdown`: its countdown shows on the alarm notification, with the seconds it starts
+ * from. The native side's own texts, calls and SOS call are journaled as the page's are.
  */
 export type JournalKind =
   | 'canOpen'
@@ -69,7 +76,9 @@ export type JournalKind =
   | 'sms-failed'
   | 'call-ended'
   | 'alarm-vibrate'
-  | 'wake';
+  | 'wake'
+  | 'native-takeover'
+  | 'native-countdown';
 
 /** Why a text sent directly did not go out. */
 export type SmsFailure = 'no service' | 'airplane mode' | 'no SIM' | 'generic failure';
@@ -92,6 +101,47 @@ export function isRequest(entry: JournalEntry): boolean {
 }
 
 const OPEN_PHONE: ActivityPhone = { activityStartsAllowed: () => true, textsGranted: () => false };
+
+/**
+ * The native side every emergency step of the page passes through (see SimAlarmWake): it is
+ * asked first, and hears the phone's answer and a call's start as they happen, on the phone's
+ * side, also while the page is frozen.
+ */
+export interface StepGate {
+  /** undefined: no native side watches (the watchdog is off), the step just goes. */
+  asked(step: StepKey): 'GO' | 'TAKEN_OVER' | undefined;
+  answered(step: StepKey, outcome: RunStepOutcome, reason: string | undefined): void;
+  started(step: StepKey): void;
+}
+
+/** How a platform call's answer is recorded as a step's outcome, the page's own rule. */
+export function stepOutcome(error: unknown): { outcome: RunStepOutcome; reason: string } {
+  if (error instanceof PermissionMissingError) return { outcome: 'permissionMissing', reason: error.permission };
+  return { outcome: 'failed', reason: error instanceof Error ? error.message : String(error) };
+}
+
+/** Asks the gate; undefined when the step goes ahead, else the refusal to hand the page. */
+function refused(gate: StepGate | undefined, step: StepKey | undefined): TakenOverError | undefined {
+  if (gate === undefined || step === undefined) return undefined;
+  return gate.asked(step) === 'TAKEN_OVER' ? new TakenOverError() : undefined;
+}
+
+/** Tells the gate what came of a step the page asked. */
+function report<T>(
+  gate: StepGate | undefined,
+  step: StepKey | undefined,
+  answer: Promise<T>,
+  outcome: (value: T) => RunStepOutcome,
+): void {
+  if (gate === undefined || step === undefined) return;
+  answer.then(
+    (value) => gate.answered(step, outcome(value), undefined),
+    (error: unknown) => {
+      const { outcome: failed, reason } = stepOutcome(error);
+      gate.answered(step, failed, reason);
+    },
+  );
+}
 
 export interface JournalEntry {
   readonly kind: JournalKind;
@@ -489,6 +539,11 @@ export class SimPhoneReadiness implements PhoneReadiness {
   }
 }
 
+/** The text-message address the journal names a text by, as the page builds it. */
+function smsAddress(number: string, body: string): string {
+  return smsUri(number, body);
+}
+
 /** A journal detail with the SIM it went out on, if the phone has several: "… on SIM 2 (id 8, Yettel)". */
 function onSim(detail: string, sim: PhoneSim | undefined): string {
   if (sim === undefined) return detail;
@@ -527,8 +582,17 @@ export class SimLauncher implements Launcher {
   private phone: ActivityPhone = OPEN_PHONE;
   private sendDelayMs = 0;
   private sendFailure: string | null = null;
+  private sendFailureFor: Answer<string> = true;
+  private page: PageGate = OPEN_GATE;
+  private steps: StepGate | undefined;
 
   constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
+
+  /** How the answers reach the page (held while it is frozen), and what every emergency step passes. */
+  attachGates(page: PageGate, steps?: StepGate): void {
+    this.page = page;
+    this.steps = steps;
+  }
 
   /**
    * What the launcher knows of the phone: behind the lock screen an activity start is refused
@@ -544,9 +608,10 @@ export class SimLauncher implements Launcher {
     this.sendDelayMs = Math.max(0, ms);
   }
 
-  /** Direct sends fail for this reason until cleared with null. */
-  failSend(reason: SmsFailure | string | null): void {
+  /** Direct sends (to the numbers the rule selects: default all) fail for this reason until cleared with null. */
+  failSend(reason: SmsFailure | string | null, numbers: Answer<string> = true): void {
     this.sendFailure = reason;
+    this.sendFailureFor = numbers;
   }
 
   /** Whether some app can open an address; `open` answers the same. Default true for every address. */
@@ -608,7 +673,36 @@ export class SimLauncher implements Launcher {
     return answer(this.canOpenRule, uri);
   }
 
-  async open(uri: string): Promise<boolean> {
+  open(uri: string, step?: StepKey): Promise<boolean> {
+    const takenOver = refused(this.steps, step);
+    if (takenOver !== undefined) return this.page.hold(Promise.reject(takenOver));
+    const answer = this.openNow(uri);
+    report(this.steps, step, answer, (opened) => (opened ? 'done' : 'refused'));
+    return this.page.hold(answer);
+  }
+
+  /**
+   * The native side's own SOS call: the dialler's address opened from the phone's side, as the
+   * page's would be (it answers at once; no screen of the app is needed).
+   */
+  openNative(uri: string): Promise<boolean> {
+    return this.openNow(uri, true);
+  }
+
+  /**
+   * The native side's own text, through the phone's SMS service directly (no compose screen):
+   * true once sent; a rejection naming the reason when not, `PermissionMissingError` without the
+   * text permission.
+   */
+  sendNative(number: string, body: string): Promise<boolean> {
+    if (!this.phone.textsGranted()) {
+      this.journal.record('sms-failed', `${smsAddress(number, body)} (permission SEND_SMS)`);
+      return Promise.reject(new PermissionMissingError('SEND_SMS'));
+    }
+    return this.send(smsAddress(number, body));
+  }
+
+  private async openNow(uri: string, native = false): Promise<boolean> {
     this.openedList.push(uri);
     this.journal.record('open', uri);
     const held = this.held(uri);
@@ -617,13 +711,14 @@ export class SimLauncher implements Launcher {
     if (!answer(this.canOpenRule, uri)) return false;
     if (uri.startsWith('sms:') && this.phone.textsGranted()) return this.send(uri);
     // Android drops an activity start from the background and the plugin still says it opened.
-    if (!this.phone.activityStartsAllowed()) this.journal.record('blocked', uri);
+    if (!native && !this.phone.activityStartsAllowed()) this.journal.record('blocked', uri);
     return true;
   }
 
   /** A text sent by the app itself: no screen, so it goes out behind the lock screen too. */
   private send(uri: string): Promise<boolean> {
-    const failure = this.sendFailure;
+    const number = decodeURIComponent(uri.slice('sms:'.length).split('?')[0]!);
+    const failure = answer(this.sendFailureFor, number) ? this.sendFailure : null;
     return new Promise((resolve, reject) => {
       const settle = () => {
         if (failure === null) {
@@ -660,8 +755,16 @@ export class SimPhoneCaller implements PhoneCaller {
   private simOf: () => PhoneSim | undefined = () => undefined;
   private durationMs = 0;
   private inCall = false;
+  private page: PageGate = OPEN_GATE;
+  private steps: StepGate | undefined;
 
   constructor(private readonly journal: PhoneJournal = new PhoneJournal()) {}
+
+  /** How the answers reach the page (held while it is frozen), and what every emergency step passes. */
+  attachGates(page: PageGate, steps?: StepGate): void {
+    this.page = page;
+    this.steps = steps;
+  }
 
   /**
    * How long each call lasts; `call` answers when it has ended, so calls never overlap. Default
@@ -723,7 +826,24 @@ export class SimPhoneCaller implements PhoneCaller {
    * Like the phone's call state, `onStarted` hears of the call once it dials, before its end;
    * a call that never answers (`hang`) never dials either.
    */
-  async call(number: string, onStarted?: () => void): Promise<boolean> {
+  call(number: string, onStarted?: () => void, step?: StepKey): Promise<boolean> {
+    const takenOver = refused(this.steps, step);
+    if (takenOver !== undefined) return this.page.hold(Promise.reject(takenOver));
+    const steps = this.steps;
+    const answer = this.place(number, () => {
+      if (step !== undefined) steps?.started(step);
+      if (onStarted !== undefined) this.page.deliver(onStarted);
+    });
+    report(steps, step, answer, (started) => (started ? 'done' : 'notStarted'));
+    return this.page.hold(answer);
+  }
+
+  /** The native side's own call, outside the page; the same phone, the same journal. */
+  callNative(number: string, onStarted: () => void): Promise<boolean> {
+    return this.place(number, onStarted);
+  }
+
+  private async place(number: string, onStarted: () => void): Promise<boolean> {
     this.callList.push(number);
     if (!this.permitted()) throw new PermissionMissingError('calls');
     // On a phone with several SIMs the entry names the one the call went out on.
@@ -734,7 +854,7 @@ export class SimPhoneCaller implements PhoneCaller {
     if (!answer(this.started, number)) return false;
     if (this.inCall) throw new Error('another call is going on');
     this.inCall = true;
-    onStarted?.();
+    onStarted();
     if (answer(this.holdRule, number)) {
       this.inCall = false;
       return new Promise<never>(() => undefined);
