@@ -34,6 +34,12 @@ export const DEMO_BRACELET = { name: 'NovaKeep Band', remoteId: 'D4:36:39:6E:1F:
 /** The phone's own position before anyone moves it: central Belgrade. */
 export const DEMO_PHONE_POSITION = { latitude: 44.8125, longitude: 20.4612 } as const;
 
+/**
+ * The demo's own record that the native side's watchdog was switched off (the panel or the
+ * handle), so a reload of the phone keeps it off; on otherwise, as on a phone.
+ */
+export const WATCHDOG_OFF_KEY = 'novakeepDemo.watchdogOff';
+
 export interface DemoPhone {
   readonly sim: SimulatedPlatform;
   readonly provider: SensorProvider;
@@ -68,6 +74,7 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
     // The phone outlives a reload of the app's page: its kept alarm and what it sent and called.
     alarmState: new StorageAlarmStateStore(options.storage),
     journal: new PhoneJournal(options.storage),
+    watchdog: options.storage.getItem(WATCHDOG_OFF_KEY) === null,
     ble: { profile: options.harshRadio ? 'phone' : 'kind' },
     ...(options.onLogLine ? { forwardLog: options.onLogLine } : {}),
   });
@@ -84,7 +91,12 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
     mapLinkBase: config.mapLinkBase,
   });
   const phone = { sim, provider, firmware } as const;
-  return { ...phone, handle: createSimHandle(phone, options.reloadPage) };
+  const setWatchdog = (on: boolean) => {
+    if (on) options.storage.removeItem(WATCHDOG_OFF_KEY);
+    else options.storage.setItem(WATCHDOG_OFF_KEY, 'off');
+    sim.alarmWake.setWatchdog(on);
+  };
+  return { ...phone, handle: createSimHandle(phone, { reloadPage: options.reloadPage, setWatchdog }) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -159,6 +171,17 @@ export interface NovakeepSim {
     pageEnded(): boolean;
     /** A new page: reloads the phone's document; the phone's side goes on from what it keeps. */
     reloadPage(): void;
+    /**
+     * Switches the native side's watchdog: on (the default), it carries an alarm the page does not
+     * confirm or stops answering for; off, the page carries every alarm alone. Kept across reloads.
+     */
+    setWatchdog(on: boolean): void;
+    /**
+     * The native side's alarm: whether its watchdog is on, its phase ('IDLE', 'WAITING' for the
+     * page's confirmation, 'PAGE' carrying, 'NATIVE' carrying itself), the seconds left of its own
+     * countdown (null when none runs) and the alarm it holds in the kept alarm's format (null: none).
+     */
+    nativeAlarm(): { watchdog: boolean; phase: string; countdownLeft: number | null; kept: string | null };
     /** Presses "I'M OK" on the alarm notification; false when no alarm stands. */
     pressImOk(): boolean;
     /** The native alarm side: the bracelet it watches, whether an alarm stands, its wake lock, its wakes. */
@@ -184,7 +207,11 @@ function plainJournal(entries: readonly JournalEntry[]) {
   return entries.map((entry) => ({ kind: entry.kind, detail: entry.detail, at: entry.at }));
 }
 
-function createSimHandle(phone: Omit<DemoPhone, 'handle'>, reloadPage: (() => void) | undefined): NovakeepSim {
+function createSimHandle(
+  phone: Omit<DemoPhone, 'handle'>,
+  controls: { readonly reloadPage: (() => void) | undefined; readonly setWatchdog: (on: boolean) => void },
+): NovakeepSim {
+  const { reloadPage, setWatchdog } = controls;
   const { sim, provider, firmware } = phone;
   return {
     ready: provider.started,
@@ -236,6 +263,16 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>, reloadPage: (() => vo
       reloadPage: () => {
         if (reloadPage === undefined) throw new Error('this phone has no document to reload');
         reloadPage();
+      },
+      setWatchdog,
+      nativeAlarm: () => {
+        const native = sim.alarmWake.native();
+        return {
+          watchdog: sim.alarmWake.watchdog,
+          phase: native.phase,
+          countdownLeft: native.countdownLeft ?? null,
+          kept: native.kept ?? null,
+        };
       },
       pressImOk: () => sim.alarmWake.pressImOk(),
       alarmWake: () => ({ watched: sim.alarmWake.watchedBracelet() ?? null, ...sim.alarmWake.state() }),
@@ -307,6 +344,8 @@ export function createFrameSimHandle(): {
       endPage: () => target().phone.endPage(),
       pageEnded: () => target().phone.pageEnded(),
       reloadPage: () => target().phone.reloadPage(),
+      setWatchdog: (on) => target().phone.setWatchdog(on),
+      nativeAlarm: () => target().phone.nativeAlarm(),
       pressImOk: () => target().phone.pressImOk(),
       alarmWake: () => target().phone.alarmWake(),
       setCallDuration: (ms) => target().phone.setCallDuration(ms),

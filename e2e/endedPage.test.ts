@@ -95,16 +95,15 @@ async function sosCalled(demo: DemoPage, from: number): Promise<boolean> {
   return (await reached(demo, from)).some((line) => line.startsWith('open tel:'));
 }
 
-/** The dashboard's record of the run, one line per step, once the new page shows it. */
+/** The dashboard's record of the run, one line per step without its time of day, once the page shows it. */
 async function recordLines(demo: DemoPage, steps: number): Promise<string[]> {
   const record = demo.app.getByTestId('alarm-record');
   await record.waitFor();
   await demo.until(async () => (await record.locator('li').count()) === steps, `${steps} steps in the record`);
-  return record.locator('li').allInnerTexts();
+  return (await record.locator('li').allInnerTexts()).map((line) => line.split('\n').slice(1).join(' '));
 }
 
-// Skipped until the simulated native side carries an alarm (its watchdog is not merged here yet).
-describe.skip("an alarm carried on by the phone when the app's page ends", { timeout: BROWSER_TEST_TIMEOUT }, () => {
+describe("an alarm carried on by the phone when the app's page ends", { timeout: BROWSER_TEST_TIMEOUT }, () => {
   it('ended during the countdown: the phone texts, calls in turn and calls SOS; the app, opened again, shows it and repeats nothing', async () => {
     const demo = await armedDemo();
     const at = await fall(demo);
@@ -114,10 +113,10 @@ describe.skip("an alarm carried on by the phone when the app's page ends", { tim
 
     // No sign of life since the beat at +2 s: the phone takes over at +8 s. The countdown's end
     // (+5 s) has passed by then, so its run begins at once.
-    const takeover = at + BEAT_MS + LEASE_MS;
-    await advance(demo, takeover - at - (BEAT_MS + 1000) + 2 * CALL_MS + 2 * CALL_GAP_MS);
+    const from = BEAT_MS + LEASE_MS;
+    expect(from).toBeGreaterThan(COUNTDOWN_MS);
+    await advance(demo, from - (BEAT_MS + 1000) + 2 * CALL_MS + 2 * CALL_GAP_MS);
     await demo.until(() => sosCalled(demo, at), 'the SOS call');
-    const from = takeover - at;
     expect(await reached(demo, at)).toEqual([
       `sms-sent sms:${NUMBERS.sms} +${from}`,
       `call ${NUMBERS.calls[0]} +${from}`,
@@ -126,16 +125,20 @@ describe.skip("an alarm carried on by the phone when the app's page ends", { tim
       `call-ended ${NUMBERS.calls[1]} +${from + 2 * CALL_MS + CALL_GAP_MS}`,
       `open tel:${NUMBERS.sos} +${from + 2 * (CALL_MS + CALL_GAP_MS)}`,
     ]);
-    expect(COUNTDOWN_MS).toBeLessThan(takeover - at);
 
     const before = await reached(demo, at);
     await openTheAppAgain(demo);
     await advance(demo, 2000);
-    const lines = await recordLines(demo, 4);
-    expect(lines).toHaveLength(4);
+    expect(await recordLines(demo, 4)).toEqual([
+      `Text to ${NUMBERS.sms} handed over (by the phone)`,
+      `Call to ${NUMBERS.calls[0]} placed (by the phone)`,
+      `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
+      `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
+    ]);
+    await demo.app.getByText('The app stopped answering: the phone itself is calling for help.').waitFor();
     await demo.button('RESET ALARM').waitFor();
     // Long after, the phone has done nothing twice.
-    await advance(demo, 120_000);
+    await demo.page.clock.runFor(120_000);
     expect(await reached(demo, at)).toEqual(before);
   });
 
@@ -163,9 +166,15 @@ describe.skip("an alarm carried on by the phone when the app's page ends", { tim
     const before = await reached(demo, at);
     await openTheAppAgain(demo);
     await advance(demo, 2000);
-    await recordLines(demo, 4);
+    // The text and the first call were the page's; the phone did the rest.
+    expect(await recordLines(demo, 4)).toEqual([
+      `Text to ${NUMBERS.sms} handed over`,
+      `Call to ${NUMBERS.calls[0]} placed`,
+      `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
+      `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
+    ]);
     await demo.button('RESET ALARM').waitFor();
-    await advance(demo, 120_000);
+    await demo.page.clock.runFor(120_000);
     expect(await reached(demo, at)).toEqual(before);
   });
 });

@@ -66,6 +66,8 @@ interface SimHandle {
     endPage(): void;
     pageEnded(): boolean;
     reloadPage(): void;
+    setWatchdog(on: boolean): void;
+    nativeAlarm(): { watchdog: boolean; phase: string; countdownLeft: number | null; kept: string | null };
     pressImOk(): boolean;
     alarmWake(): { watched: string | null; alarmStanding: boolean; wakeLockHeld: boolean; wakes: number };
     setCallDuration(ms: number): void;
