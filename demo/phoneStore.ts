@@ -59,6 +59,8 @@ function phoneStateKey(phone: DemoPhone): string {
     firmware.value ?? '\u0000',
     firmware.acknowledgesWrites,
     JSON.stringify(sim.lock.state()),
+    sim.alarmWake.watchdog,
+    JSON.stringify(sim.alarmWake.native()),
   ].join('|');
 }
 
