@@ -338,7 +338,9 @@ describe('a page that ended', () => {
     ['a write of the kept alarm', (ports: Platform) => ports.alarmState.write('{}')],
     ['a sign of life', (ports: Platform) => ports.alarmWake.pageAlive()],
   ])('does nothing for %s the ended page still asks, and never answers it', async (_case, ask) => {
-    const sim = lockedPhone();
+    const kept = new MemoryAlarmStateStore();
+    const sim = createSimulatedPlatform({ alarmState: kept, watchdog: true });
+    sim.lock.attachPageTimers(page.timers);
     const pagePorts = pageSidePlatform(sim.platform, sim.lock);
     sim.lock.endPage();
     let answered = false;
@@ -349,6 +351,7 @@ describe('a page that ended', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(answered).toBe(false);
     expect(sim.journal.entries()).toEqual([]);
-    expect(sim.alarmState instanceof MemoryAlarmStateStore && sim.alarmState.writes()).toEqual([]);
+    expect(kept.writes()).toEqual([]);
+    expect(sim.alarmWake.native().phase).toBe('IDLE');
   });
 });
