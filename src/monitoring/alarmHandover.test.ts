@@ -121,7 +121,7 @@ class Harness {
 // === the hand-over table =======================================================================
 
 type CaseRun = { run: number; steps: RunStepOutcome[]; finished?: number };
-type CaseAlarm = { standing: boolean; countdownEndsAt?: number; runs?: CaseRun[] } | null;
+type CaseAlarm = { standing: boolean; released?: true; countdownEndsAt?: number; runs?: CaseRun[] } | null;
 type CaseEvent = [number, string, ...unknown[]];
 
 const tableSettings: NativeEmergencySettings = {
@@ -134,6 +134,7 @@ const tablePlan = planOf(tableSettings);
 function keptOf(alarm: CaseAlarm): KeptAlarm | null {
   if (alarm === null) return null;
   return {
+    ...(alarm.released === undefined ? {} : { released: alarm.released }),
     standing: alarm.standing,
     ...(alarm.countdownEndsAt === undefined ? {} : { countdownEndsAt: alarm.countdownEndsAt }),
     runs: (alarm.runs ?? []).map((run) => ({
@@ -358,6 +359,19 @@ describe('the alarm the native side holds', () => {
     expect(steps()[1]!.outcome).toBe('timedOut');
     expect(back.next(28_000)).toEqual({ kind: 'PLACE_CALL', run: 10_000, index: 2, number: '0602' });
     expect(back.phase()).toBe('NATIVE');
+  });
+
+  it("never repeats a run whose record the page's writes did not bring: its steps say the countdown is over", () => {
+    const h = answered();
+    h.input(0, (m, now) => m.fallHeard(now));
+    h.input(100, (m, now) => m.pageWrote(keptOf({ standing: true, countdownEndsAt: 5100 }), now));
+    // The page's later writes never arrive; its steps do, and its beats, until it is done.
+    h.input(5100, (m, now) => expect(m.stepAsked(5100, 0, now)).toBe('GO'));
+    h.input(5100, (m, now) => m.stepAnswered(5100, 0, 'done', null, now));
+    h.input(7000, (m, now) => m.pageAlive(now));
+    h.runUntil(1_000_000);
+    expect(h.native).toEqual([]);
+    expect(h.machine.phase()).toBe('PAGE');
   });
 
   it.each([

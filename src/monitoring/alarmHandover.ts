@@ -31,7 +31,9 @@ export const TEXT_TIME_LIMIT_MS = 30_000;
 export const SOS_TIME_LIMIT_MS = 10_000;
 
 /** The countdown of an alarm the native side starts before the page ever handed it settings. */
-const FALLBACK_COUNTDOWN_SECONDS = 10;
+const FALLBACK_COUNTDOWN_SECONDS = 5;
+/** Settled ledger entries older than this are forgotten once the alarm is over. */
+const LEDGER_KEPT_MS = 24 * 60 * 60_000;
 
 /** Why a step the native side had in flight when its process died has no answer. */
 export const RESTART_REASON = 'the phone restarted before it answered';
@@ -118,12 +120,18 @@ interface State {
   deadline?: number;
   /** PAGE: when the page's lease runs out. */
   lease?: number;
+  /**
+   * PAGE: a fall the page's alarm did not cover (reset while its run goes on) must be shown by
+   * then; at this time, or at any takeover before, it gets a countdown of this side's own.
+   */
+  fallDeadline?: number;
   callsPausedUntil: number;
 }
 
 const STATE_VERSION = 1;
 
-const isCallKind = (kind: RunStepKind | undefined): boolean => kind === 'call' || kind === 'sos';
+/** A step of a kind not known yet (its run was not kept here) counts as a call: never two at once. */
+const isCallKind = (kind: RunStepKind | undefined): boolean => kind !== 'sms';
 const unfinished = (run: Run): boolean => run.record.finishedAt === undefined;
 /** A step of the run is in flight: its next one waits. */
 const busy = (run: Run): boolean => run.record.steps.some((step) => step.outcome === 'pending');
@@ -131,6 +139,13 @@ const busy = (run: Run): boolean => run.record.steps.some((step) => step.outcome
 /** A countdown runs, or a run is under way: someone must carry it. */
 function carrying(alarm: Alarm | undefined): boolean {
   return alarm !== undefined && (alarm.countdownEndsAt !== undefined || alarm.runs.some(unfinished));
+}
+
+/** A fall now belongs to the alarm: it stands, counts down, or has a run nobody reset. */
+function covers(alarm: Alarm | undefined): boolean {
+  if (alarm === undefined) return false;
+  if (alarm.countdownEndsAt !== undefined || alarm.standing) return true;
+  return alarm.runs.some(unfinished) && alarm.released !== true;
 }
 
 /** The kept alarm shows an alarm: standing, or carrying. */
@@ -159,7 +174,8 @@ function timeLimitOf(entry: LedgerEntry): { at: number; outcome: RunStepOutcome;
         outcome: 'timedOut',
         reason: `no answer within ${SOS_TIME_LIMIT_MS} ms`,
       };
-    case 'call':
+    default:
+      // A call, or a step whose kind is not known yet: the call limits hold.
       return entry.started === undefined
         ? {
             at: entry.askedAt + CALL_START_LIMIT_MS,
@@ -171,8 +187,6 @@ function timeLimitOf(entry: LedgerEntry): { at: number; outcome: RunStepOutcome;
             outcome: 'timedOut',
             reason: `no answer within ${CALL_TIME_LIMIT_MS} ms`,
           };
-    default:
-      return undefined;
   }
 }
 
@@ -212,11 +226,18 @@ export class AlarmHandover {
       s.deadline = now + CONFIRM_MS;
       return;
     }
-    if (s.phase !== 'NATIVE') return; // the page deals with falls while it carries
+    if (s.phase === 'WAITING') return;
+    if (s.phase === 'PAGE') {
+      // The page deals with a fall its alarm covers; one it reset must be shown in time.
+      if (!covers(s.alarm) && s.fallDeadline === undefined) s.fallDeadline = now + CONFIRM_MS;
+      return;
+    }
     const alarm = s.alarm!;
-    if (alarm.countdownEndsAt !== undefined) return;
-    // A run nobody reset: the fall belongs to the alarm under way.
-    if (alarm.runs.some(unfinished) && alarm.standing && alarm.released !== true) return;
+    if (covers(alarm)) {
+      // It belongs to the alarm under way, which stands again.
+      alarm.standing = true;
+      return;
+    }
     alarm.standing = true;
     delete alarm.released;
     alarm.countdownEndsAt = now + this.countdownMs();
@@ -236,10 +257,21 @@ export class AlarmHandover {
     // The page never says who carries the alarm; only this side does.
     if (alarm !== undefined) delete alarm.carrier;
     s.alarm = alarm;
+    // Steps asked before their run was kept here: the plan names them now.
+    for (const entry of s.ledger) entry.kind ??= this.runOf(entry.run)?.plan[entry.index]?.kind;
     if (shows(alarm)) {
+      // A fall heard while waiting is confirmed only by an alarm that covers it.
+      if (s.phase === 'WAITING' && !covers(alarm)) s.fallDeadline = s.deadline;
+      if (covers(alarm)) delete s.fallDeadline;
       s.phase = 'PAGE';
       delete s.deadline;
       s.lease = now + LEASE_MS;
+    } else if (s.phase === 'PAGE' && s.fallDeadline !== undefined) {
+      // Nothing shown, and a fall still to show: waiting for it again.
+      s.phase = 'WAITING';
+      s.deadline = s.fallDeadline;
+      delete s.fallDeadline;
+      delete s.lease;
     } else if (s.phase === 'PAGE') {
       this.idle(alarm);
     }
@@ -255,18 +287,25 @@ export class AlarmHandover {
   stepAsked(run: number, index: number, now: number): StepAnswer {
     const s = this.state;
     if (s.phase === 'NATIVE') return 'TAKEN_OVER';
-    // A step asked twice: the page lost its place and must not go on.
+    // A step asked twice: the page lost its place and must not go on. A page that asks again a
+    // step of an alarm that is over starts nothing here either.
     if (this.entry(run, index) !== undefined) {
-      this.takeOver(now);
+      if (s.phase === 'PAGE') this.takeOver(now);
       return 'TAKEN_OVER';
     }
-    const kind = this.runOf(run)?.plan[index]?.kind;
+    const known = this.runOf(run);
+    // A step of a run the page has not kept here (its writes did not get through): its countdown
+    // is over, whatever its last kept alarm said, and no countdown of this side may repeat the run.
+    if (known === undefined && s.alarm !== undefined) delete s.alarm.countdownEndsAt;
+    const kind = known?.plan[index]?.kind;
     if (isCallKind(kind) && s.ledger.some((e) => e.outcome === 'pending' && isCallKind(e.kind))) {
       this.takeOver(now);
       return 'TAKEN_OVER';
     }
     s.ledger.push({ run, index, ...(kind === undefined ? {} : { kind }), askedAt: now, outcome: 'pending', at: now });
     if (s.phase === 'IDLE' || s.phase === 'WAITING') {
+      // A step is a sign of life, not a confirmation of the fall heard.
+      if (s.phase === 'WAITING') s.fallDeadline = s.deadline;
       s.phase = 'PAGE';
       delete s.deadline;
     }
@@ -295,6 +334,8 @@ export class AlarmHandover {
       return;
     }
     if (s.phase === 'PAGE' || s.phase === 'NATIVE') {
+      // The wearer is well: a fall still to show is answered too.
+      delete s.fallDeadline;
       if (s.alarm?.countdownEndsAt === undefined) return;
       this.release();
     }
@@ -303,6 +344,7 @@ export class AlarmHandover {
   /** RESET ALARM on a following page (or the page's own, a moment before its write says so). */
   reset(_now: number): void {
     const s = this.state;
+    delete s.fallDeadline;
     if (s.phase === 'IDLE' || s.phase === 'WAITING' || s.alarm === undefined) {
       this.idle(undefined);
       return;
@@ -313,7 +355,9 @@ export class AlarmHandover {
   /** A page that came back to a run it cannot be sure of hands the alarm to the native side. */
   carry(now: number): void {
     const s = this.state;
-    if (s.phase === 'WAITING' || (s.phase === 'PAGE' && carrying(s.alarm))) this.takeOver(now);
+    if (s.phase === 'WAITING' || (s.phase === 'PAGE' && (carrying(s.alarm) || s.fallDeadline !== undefined))) {
+      this.takeOver(now);
+    }
   }
 
   /** Deadlines, leases, the native countdown's end and the steps' time limits. */
@@ -321,6 +365,7 @@ export class AlarmHandover {
     const s = this.state;
     if (s.phase === 'WAITING' && s.deadline !== undefined && now >= s.deadline) this.takeOver(now);
     if (s.phase === 'PAGE' && carrying(s.alarm) && s.lease !== undefined && now >= s.lease) this.takeOver(now);
+    if (s.phase === 'PAGE' && s.fallDeadline !== undefined && now >= s.fallDeadline) this.takeOver(now);
     // The same time limits as the page's: a step past its limit is no longer in flight, for the
     // page (which moved on) as for this side.
     for (const entry of s.ledger) {
@@ -354,6 +399,8 @@ export class AlarmHandover {
       }
     }
     const open = alarm.runs.filter(unfinished);
+    // One step in flight at a time, whoever asked it.
+    if (s.ledger.some((e) => e.outcome === 'pending')) return undefined;
     for (const run of open) {
       const planned = run.plan[run.record.steps.length];
       if (planned?.kind === 'sms' && !busy(run)) {
@@ -386,8 +433,12 @@ export class AlarmHandover {
         return undefined;
       case 'WAITING':
         return s.deadline;
-      case 'PAGE':
-        return carrying(s.alarm) ? s.lease : undefined;
+      case 'PAGE': {
+        const times = [carrying(s.alarm) ? s.lease : undefined, s.fallDeadline].filter(
+          (t): t is number => t !== undefined,
+        );
+        return times.length === 0 ? undefined : Math.min(...times);
+      }
       case 'NATIVE':
         break;
     }
@@ -475,7 +526,7 @@ export class AlarmHandover {
     if (oldest === undefined || busy(oldest)) return undefined;
     const planned = oldest.plan[oldest.record.steps.length];
     if (planned === undefined || planned.kind === 'sms') return undefined;
-    if (s.ledger.some((e) => e.outcome === 'pending' && isCallKind(e.kind))) return undefined;
+    if (s.ledger.some((e) => e.outcome === 'pending')) return undefined;
     return { run: oldest, planned, at: s.callsPausedUntil };
   }
 
@@ -543,9 +594,12 @@ export class AlarmHandover {
     const s = this.state;
     s.phase = 'IDLE';
     s.alarm = alarm;
-    s.ledger = [];
+    // Kept a while, so a page that comes back and asks an old step again is refused.
+    const latest = Math.max(0, ...s.ledger.map((e) => e.at));
+    s.ledger = s.ledger.filter((e) => e.outcome === 'pending' || e.at > latest - LEDGER_KEPT_MS);
     delete s.deadline;
     delete s.lease;
+    delete s.fallDeadline;
   }
 
   /** The page's kept alarm with what the ledger knows; `drop`: steps the phone never heard of go. */
@@ -596,6 +650,7 @@ export class AlarmHandover {
   private takeOver(now: number): void {
     const s = this.state;
     const fresh = s.phase === 'WAITING' || !shows(s.alarm);
+    const fallToShow = s.phase === 'PAGE' && s.fallDeadline !== undefined;
     let alarm: Alarm;
     if (fresh) {
       // The page never showed this alarm: the wearer gets the whole countdown on the notification.
@@ -607,8 +662,15 @@ export class AlarmHandover {
       };
     } else {
       alarm = this.merged(s.alarm!, true);
+      if (fallToShow && alarm.countdownEndsAt === undefined) {
+        // The fall the page did not show gets the whole countdown here.
+        alarm.standing = true;
+        delete alarm.released;
+        alarm.countdownEndsAt = now + this.countdownMs();
+      }
     }
     delete alarm.carrier;
+    delete s.fallDeadline;
     s.phase = 'NATIVE';
     s.alarm = alarm;
     delete s.deadline;

@@ -493,10 +493,10 @@ export class EmergencyProtocol {
 
   /**
    * Listens for the native side's news of an alarm it carries. Called once at start-up, before
-   * `restore`; does nothing where no native side carries alarms.
+   * `restore`. A native side that carries no alarms (a browser) never tells any; one whose
+   * watching is switched on later (the simulated phone) is heard from then on.
    */
   listenToNative(): void {
-    if (!this.nativeCarries) return;
     try {
       this.platform.alarmWake.onCarried((text) => this.carriedNews(text));
     } catch (error) {

@@ -39,7 +39,9 @@ async function start(p: Phone, stored?: StoredSettings, linked = false): Promise
     backing: p.backing,
     ...(stored === undefined ? {} : { stored }),
     linked,
-    platform: { alarmState: p.store, journal: p.journal },
+    // The page alone, as in a browser: no native side takes up what the page leaves (see
+    // sensorProvider.watchdog.test.ts for a phone whose native side does).
+    platform: { alarmState: p.store, journal: p.journal, watchdog: false },
   });
 }
 

@@ -552,10 +552,11 @@ export class SensorProvider implements WatchSettingsMirror {
    * settings as saved, the last known position, and the alarm notification's texts in the app's
    * language. Handed on every change; never before the settings were read once (the defaults
    * that stand in for a store that cannot be read must not replace what the native side holds).
+   * Also where the native side carries no alarm now: it may begin to (a watchdog switched on).
    */
   private handSettingsToNative(): void {
     const alarmWake = this.platform.alarmWake;
-    if (!alarmWake.carries || !this.settingsLoaded) return;
+    if (!this.settingsLoaded) return;
     const l10n = new AppLocalizations(resolveLanguage(this.localeCode, this.preferredLanguages()));
     const position = this.lastLocation;
     const settings: NativeEmergencySettings = {

@@ -317,7 +317,7 @@ export class FakeDevicePlugin implements VibrationSurface {
 
   // -- the native side that watches the page (contract: the plugin wire and AlarmHandover) --------
 
-  /** keepAlarm: `pageWrote`; ignored once the native side carries the alarm (the page only follows). */
+  /** keepAlarm (NovaKeepDevicePlugin.keepAlarm, `text` absent for none): `pageWrote`; ignored once the native side carries the alarm (the page only follows). */
   async keepAlarm(options: { text?: string }): Promise<void> {
     const { text } = throughBridge(options) as { text?: unknown };
     if (this.carried !== undefined) return;
@@ -330,10 +330,12 @@ export class FakeDevicePlugin implements VibrationSurface {
     return text === undefined ? {} : { text };
   }
 
+  /** pageAlive: resolves at once (NovaKeepDevicePlugin.pageAlive); the lease is the hand-over's. */
   async pageAlive(): Promise<void> {
     this.beats.push(Date.now());
   }
 
+  /** keepSettings: kept as the bridge delivers them (NativeSettings.read reads the call's data). */
   async keepSettings(options: NativeSettingsOptions): Promise<void> {
     this.settings.push(throughBridge(options));
   }
@@ -350,7 +352,7 @@ export class FakeDevicePlugin implements VibrationSurface {
   /**
    * The native side takes the alarm over (a lapsed lease, a missed confirmation): from now on
    * every keyed step is answered `takenOver`, and the page hears 'alarmCarried' with `text` (kept
-   * for a later listener, as the plugin posts it with retain).
+   * for a later listener: the plugin's listener onCarried posts it with retainUntilConsumed).
    */
   takeOver(text: string): void {
     this.carried = text;

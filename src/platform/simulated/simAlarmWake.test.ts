@@ -91,7 +91,7 @@ describe('the native side with no page', () => {
     // Each journaled as the page's would be: the text with the SOS text, the call's end, the dialler.
     expect(sim.journal.entries().filter((e) => e.kind === 'sms-sent')[0]!.detail).toBe(smsUri('0611', cases.message));
     expect(sim.journal.entries().filter((e) => e.kind === 'call-ended')).toHaveLength(2);
-    expect(sim.launcher.opened()).toEqual([telUri('194')]);
+    expect(sim.launcher.opened()).toEqual([smsUri('0611', cases.message), telUri('194')]);
     const alarm = nativeRecord(sim);
     expect(alarm.carrier).toBe('native');
     expect(alarm.runs[0]!.record.steps.map((s) => `${s.kind} ${s.target} ${s.outcome} ${s.by}`)).toEqual([

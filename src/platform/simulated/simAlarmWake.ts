@@ -179,22 +179,28 @@ export class SimAlarmWake implements AlarmWake {
 
   /**
    * The kept-alarm store the page is given. With the watchdog on, every write is the page's sign
-   * of life and its confirmation of an alarm (passed on to `store` as the alarm this side holds),
-   * and a read answers the alarm as this side holds it; off, it is `store` itself.
+   * of life and its confirmation of an alarm, taken once this side has heard it (it passes the
+   * alarm as it holds it on to `store`, its own business: a `store` that fails or hangs holds
+   * nothing up); a read answers the alarm as this side holds it, or, when it holds none, what
+   * `store` kept from before. Off, it is `store` itself.
    */
   alarmStore(store: AlarmStateStore): AlarmStateStore {
     return {
       read: async () => {
-        const text = await store.read();
-        if (!this.watchdogOn) return text;
-        return this.machine.keptText() ?? text;
+        if (!this.watchdogOn) return store.read();
+        return this.machine.keptText() ?? (await store.read());
       },
       write: async (text) => {
         if (!this.watchdogOn) return store.write(text);
         this.input((m, now) => m.pageWrote(text ?? null, now));
-        return store.write(this.machine.keptText());
+        this.mirror(store);
       },
     };
+  }
+
+  /** The alarm as this side holds it, written through to the phone's store; a failure is its own. */
+  private mirror(store: AlarmStateStore | undefined = this.phone?.alarmState): void {
+    store?.write(this.machine.keptText()).catch(() => undefined);
   }
 
   // === the simulation's controls and what tests observe =======================================
@@ -363,9 +369,7 @@ export class SimAlarmWake implements AlarmWake {
       this.phone?.lock.endAlarmOverLock();
     }
     this.persist();
-    if (this.phone?.alarmState !== undefined && (phase === 'NATIVE' || wasNative)) {
-      this.phone.alarmState.write(kept).catch(() => undefined);
-    }
+    if (phase === 'NATIVE' || wasNative) this.mirror();
     nativeTimers.clearTimeout(this.timer);
     this.timer = undefined;
     const wake = machine.wakeAt();

@@ -539,11 +539,6 @@ export class SimPhoneReadiness implements PhoneReadiness {
   }
 }
 
-/** The text-message address the journal names a text by, as the page builds it. */
-function smsAddress(number: string, body: string): string {
-  return smsUri(number, body);
-}
-
 /** A journal detail with the SIM it went out on, if the phone has several: "… on SIM 2 (id 8, Yettel)". */
 function onSim(detail: string, sim: PhoneSim | undefined): string {
   if (sim === undefined) return detail;
@@ -695,11 +690,15 @@ export class SimLauncher implements Launcher {
    * text permission.
    */
   sendNative(number: string, body: string): Promise<boolean> {
+    const uri = smsUri(number, body);
+    // Journaled as the page's own text is, so the journal reads the same whoever sent it.
+    this.openedList.push(uri);
+    this.journal.record('open', uri);
     if (!this.phone.textsGranted()) {
-      this.journal.record('sms-failed', `${smsAddress(number, body)} (permission SEND_SMS)`);
+      this.journal.record('sms-failed', `${uri} (permission SEND_SMS)`);
       return Promise.reject(new PermissionMissingError('SEND_SMS'));
     }
-    return this.send(smsAddress(number, body));
+    return this.send(uri);
   }
 
   private async openNow(uri: string, native = false): Promise<boolean> {
