@@ -177,4 +177,43 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     await demo.page.clock.runFor(120_000);
     expect(await reached(demo, at)).toEqual(before);
   });
+
+  it('opened again in the pause after the first call: the phone, started anew, goes on with the rest and the page follows it', async () => {
+    const demo = await armedDemo();
+    const at = await fall(demo);
+    await advance(demo, COUNTDOWN_MS + 4000);
+    await endThePage(demo);
+    // The first call ended at +25 s; the phone is in the pause after it.
+    await advance(demo, 21_000);
+    expect(await reached(demo, at)).toHaveLength(3);
+
+    // A new document: its native side goes on from what the old one kept, its page follows. The
+    // simulation's own settings start afresh with it: the calls last as long again.
+    await openTheAppAgain(demo);
+    await demo.page.evaluate((ms) => window.novakeepSim.phone.setCallDuration(ms), CALL_MS);
+    await advance(demo, 2000);
+    expect(await recordLines(demo, 2)).toEqual([
+      `Text to ${NUMBERS.sms} handed over`,
+      `Call to ${NUMBERS.calls[0]} placed`,
+    ]);
+    await advance(demo, 2 * CALL_MS + CALL_GAP_MS);
+    await demo.until(() => sosCalled(demo, at), 'the SOS call');
+    expect(await reached(demo, at)).toEqual([
+      `sms-sent sms:${NUMBERS.sms} +5000`,
+      `call ${NUMBERS.calls[0]} +5000`,
+      `call-ended ${NUMBERS.calls[0]} +25000`,
+      `call ${NUMBERS.calls[1]} +40000`,
+      `call-ended ${NUMBERS.calls[1]} +60000`,
+      `open tel:${NUMBERS.sos} +75000`,
+    ]);
+    expect(await recordLines(demo, 4)).toEqual([
+      `Text to ${NUMBERS.sms} handed over`,
+      `Call to ${NUMBERS.calls[0]} placed`,
+      `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
+      `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
+    ]);
+    const before = await reached(demo, at);
+    await demo.page.clock.runFor(120_000);
+    expect(await reached(demo, at)).toEqual(before);
+  });
 });
