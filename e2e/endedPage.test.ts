@@ -21,6 +21,27 @@ const BEAT_MS = 2000;
 /** ...and none for this long hands the alarm to the native side. */
 const LEASE_MS = 6000;
 
+/**
+ * A run whose text and first call the page asked, finished by the phone: on the times the page
+ * would have kept (after the countdown, each call 15 s after the last one ended).
+ */
+const RUN_ON_THE_PAGES_TIMES = [
+  `sms-sent sms:${NUMBERS.sms} +5000`,
+  `call ${NUMBERS.calls[0]} +5000`,
+  `call-ended ${NUMBERS.calls[0]} +25000`,
+  `call ${NUMBERS.calls[1]} +40000`,
+  `call-ended ${NUMBERS.calls[1]} +60000`,
+  `open tel:${NUMBERS.sos} +75000`,
+];
+
+/** Its record: the text and the first call were the page's, the phone did the rest. */
+const RECORD_FINISHED_BY_THE_PHONE = [
+  `Text to ${NUMBERS.sms} handed over`,
+  `Call to ${NUMBERS.calls[0]} placed`,
+  `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
+  `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
+];
+
 async function armedDemo(): Promise<DemoPage> {
   const demo = await demoFixture.open();
   await demo.arm(NUMBERS);
@@ -91,6 +112,12 @@ async function reached(demo: DemoPage, from: number): Promise<string[]> {
     .map((entry) => `${entry.kind} ${shown(entry.detail)} +${entry.at - from}`);
 }
 
+/** Two minutes on, the journal holds only what it held: nothing was done twice. */
+async function nothingTwice(demo: DemoPage, from: number, before: readonly string[]): Promise<void> {
+  await demo.page.clock.runFor(120_000);
+  expect(await reached(demo, from)).toEqual(before);
+}
+
 async function sosCalled(demo: DemoPage, from: number): Promise<boolean> {
   return (await reached(demo, from)).some((line) => line.startsWith('open tel:'));
 }
@@ -137,9 +164,7 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     ]);
     await demo.app.getByText('The app stopped answering: the phone itself is calling for help.').waitFor();
     await demo.button('RESET ALARM').waitFor();
-    // Long after, the phone has done nothing twice.
-    await demo.page.clock.runFor(120_000);
-    expect(await reached(demo, at)).toEqual(before);
+    await nothingTwice(demo, at, before);
   });
 
   it('ended during the first call: the phone finishes the run, none of it twice; the app, opened again, shows every step', async () => {
@@ -154,28 +179,14 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     await advance(demo, 2 * CALL_MS + 2 * CALL_GAP_MS);
     await demo.until(() => sosCalled(demo, at), 'the SOS call');
     // The same times as the page would have kept: the phone waited out the page's call and its pause.
-    expect(await reached(demo, at)).toEqual([
-      `sms-sent sms:${NUMBERS.sms} +5000`,
-      `call ${NUMBERS.calls[0]} +5000`,
-      `call-ended ${NUMBERS.calls[0]} +25000`,
-      `call ${NUMBERS.calls[1]} +40000`,
-      `call-ended ${NUMBERS.calls[1]} +60000`,
-      `open tel:${NUMBERS.sos} +75000`,
-    ]);
+    expect(await reached(demo, at)).toEqual(RUN_ON_THE_PAGES_TIMES);
 
     const before = await reached(demo, at);
     await openTheAppAgain(demo);
     await advance(demo, 2000);
-    // The text and the first call were the page's; the phone did the rest.
-    expect(await recordLines(demo, 4)).toEqual([
-      `Text to ${NUMBERS.sms} handed over`,
-      `Call to ${NUMBERS.calls[0]} placed`,
-      `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
-      `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
-    ]);
+    expect(await recordLines(demo, 4)).toEqual(RECORD_FINISHED_BY_THE_PHONE);
     await demo.button('RESET ALARM').waitFor();
-    await demo.page.clock.runFor(120_000);
-    expect(await reached(demo, at)).toEqual(before);
+    await nothingTwice(demo, at, before);
   });
 
   it('opened again in the pause after the first call: the phone, started anew, goes on with the rest and the page follows it', async () => {
@@ -198,22 +209,8 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     ]);
     await advance(demo, 2 * CALL_MS + CALL_GAP_MS);
     await demo.until(() => sosCalled(demo, at), 'the SOS call');
-    expect(await reached(demo, at)).toEqual([
-      `sms-sent sms:${NUMBERS.sms} +5000`,
-      `call ${NUMBERS.calls[0]} +5000`,
-      `call-ended ${NUMBERS.calls[0]} +25000`,
-      `call ${NUMBERS.calls[1]} +40000`,
-      `call-ended ${NUMBERS.calls[1]} +60000`,
-      `open tel:${NUMBERS.sos} +75000`,
-    ]);
-    expect(await recordLines(demo, 4)).toEqual([
-      `Text to ${NUMBERS.sms} handed over`,
-      `Call to ${NUMBERS.calls[0]} placed`,
-      `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
-      `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
-    ]);
-    const before = await reached(demo, at);
-    await demo.page.clock.runFor(120_000);
-    expect(await reached(demo, at)).toEqual(before);
+    expect(await reached(demo, at)).toEqual(RUN_ON_THE_PAGES_TIMES);
+    expect(await recordLines(demo, 4)).toEqual(RECORD_FINISHED_BY_THE_PHONE);
+    await nothingTwice(demo, at, await reached(demo, at));
   });
 });
