@@ -16,6 +16,8 @@ const COUNTDOWN_MS = 5000;
 const CALL_MS = 20_000;
 /** The pause after a call before the next one. */
 const CALL_GAP_MS = 15_000;
+/** After a wake, the page must confirm the alarm within this... */
+const CONFIRM_MS = 5000;
 /** The page's sign of life: every 2 s while it carries a countdown or a run... */
 const BEAT_MS = 2000;
 /** ...and none for this long hands the alarm to the native side. */
@@ -32,6 +34,14 @@ const RUN_ON_THE_PAGES_TIMES = [
   `call ${NUMBERS.calls[1]} +40000`,
   `call-ended ${NUMBERS.calls[1]} +60000`,
   `open tel:${NUMBERS.sos} +75000`,
+];
+
+/** The record of a run the phone carried from its start. */
+const RECORD_ALL_BY_THE_PHONE = [
+  `Text to ${NUMBERS.sms} handed over (by the phone)`,
+  `Call to ${NUMBERS.calls[0]} placed (by the phone)`,
+  `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
+  `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
 ];
 
 /** Its record: the text and the first call were the page's, the phone did the rest. */
@@ -112,6 +122,30 @@ async function reached(demo: DemoPage, from: number): Promise<string[]> {
     .map((entry) => `${entry.kind} ${shown(entry.detail)} +${entry.at - from}`);
 }
 
+function nativePhase(demo: DemoPage): Promise<string> {
+  return demo.page.evaluate(() => window.novakeepSim.phone.nativeAlarm().phase);
+}
+
+/**
+ * The page ends before the fall, so none hears it or confirms it: 5 s after the fall the phone
+ * counts down itself, on its alarm notification over the blank app. Returns the fall's time.
+ */
+async function fallWithNoPage(demo: DemoPage): Promise<number> {
+  const { page } = demo;
+  await endThePage(demo);
+  await expect(demo.notify(FALL)).resolves.toBe(true);
+  const at = await page.evaluate(() => Date.now());
+  await expect(nativePhase(demo)).resolves.toBe('WAITING');
+  await advance(demo, CONFIRM_MS);
+  const notification = page.getByRole('status', { name: 'Alarm notification' });
+  await notification.getByText(`Help will be called in ${COUNTDOWN_MS / 1000} s unless you press I'M OK.`).waitFor();
+  await expect(page.evaluate(() => window.novakeepSim.phone.nativeAlarm())).resolves.toMatchObject({
+    phase: 'NATIVE',
+    countdownLeft: COUNTDOWN_MS / 1000,
+  });
+  return at;
+}
+
 /** Two minutes on, the journal holds only what it held: nothing was done twice. */
 async function nothingTwice(demo: DemoPage, from: number, before: readonly string[]): Promise<void> {
   await demo.page.clock.runFor(120_000);
@@ -137,6 +171,7 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     // Between two signs of life: the last one was the page's confirmation as the countdown began.
     await advance(demo, BEAT_MS + 1000);
     await endThePage(demo);
+    await expect(nativePhase(demo)).resolves.toBe('PAGE');
 
     // No sign of life since the beat at +2 s: the phone takes over at +8 s. The countdown's end
     // (+5 s) has passed by then, so its run begins at once.
@@ -144,6 +179,7 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     expect(from).toBeGreaterThan(COUNTDOWN_MS);
     await advance(demo, from - (BEAT_MS + 1000) + 2 * CALL_MS + 2 * CALL_GAP_MS);
     await demo.until(() => sosCalled(demo, at), 'the SOS call');
+    await expect(nativePhase(demo)).resolves.toBe('NATIVE');
     expect(await reached(demo, at)).toEqual([
       `sms-sent sms:${NUMBERS.sms} +${from}`,
       `call ${NUMBERS.calls[0]} +${from}`,
@@ -156,12 +192,7 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     const before = await reached(demo, at);
     await openTheAppAgain(demo);
     await advance(demo, 2000);
-    expect(await recordLines(demo, 4)).toEqual([
-      `Text to ${NUMBERS.sms} handed over (by the phone)`,
-      `Call to ${NUMBERS.calls[0]} placed (by the phone)`,
-      `Call to ${NUMBERS.calls[1]} placed (by the phone)`,
-      `SOS call to ${NUMBERS.sos} dialler opened: press call (by the phone)`,
-    ]);
+    expect(await recordLines(demo, 4)).toEqual(RECORD_ALL_BY_THE_PHONE);
     await demo.app.getByText('The app stopped answering: the phone itself is calling for help.').waitFor();
     await demo.button('RESET ALARM').waitFor();
     await nothingTwice(demo, at, before);
@@ -212,5 +243,38 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     expect(await reached(demo, at)).toEqual(RUN_ON_THE_PAGES_TIMES);
     expect(await recordLines(demo, 4)).toEqual(RECORD_FINISHED_BY_THE_PHONE);
     await nothingTwice(demo, at, await reached(demo, at));
+  });
+
+  it('ended before a fall: the phone counts down on its notification, then texts, calls in turn and calls SOS', async () => {
+    const demo = await armedDemo();
+    const at = await fallWithNoPage(demo);
+    await advance(demo, COUNTDOWN_MS + 2 * CALL_MS + 2 * CALL_GAP_MS);
+    await demo.until(() => sosCalled(demo, at), 'the SOS call');
+    const from = CONFIRM_MS + COUNTDOWN_MS;
+    expect(await reached(demo, at)).toEqual([
+      `sms-sent sms:${NUMBERS.sms} +${from}`,
+      `call ${NUMBERS.calls[0]} +${from}`,
+      `call-ended ${NUMBERS.calls[0]} +${from + CALL_MS}`,
+      `call ${NUMBERS.calls[1]} +${from + CALL_MS + CALL_GAP_MS}`,
+      `call-ended ${NUMBERS.calls[1]} +${from + 2 * CALL_MS + CALL_GAP_MS}`,
+      `open tel:${NUMBERS.sos} +${from + 2 * (CALL_MS + CALL_GAP_MS)}`,
+    ]);
+    const before = await reached(demo, at);
+    await openTheAppAgain(demo);
+    await advance(demo, 2000);
+    expect(await recordLines(demo, 4)).toEqual(RECORD_ALL_BY_THE_PHONE);
+    await nothingTwice(demo, at, before);
+  });
+
+  it('ended before a fall: "I\'M OK" on the notification during its countdown, and nothing is sent or called', async () => {
+    const demo = await armedDemo();
+    const { page } = demo;
+    const at = await fallWithNoPage(demo);
+    await advance(demo, 2000);
+    const notification = page.getByRole('status', { name: 'Alarm notification' });
+    await notification.getByRole('button', { name: "I'M OK", exact: true }).click();
+    await notification.waitFor({ state: 'detached' });
+    await nothingTwice(demo, at, []);
+    await expect(nativePhase(demo)).resolves.toBe('IDLE');
   });
 });
