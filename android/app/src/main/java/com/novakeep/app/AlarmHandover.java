@@ -84,9 +84,9 @@ final class AlarmHandover {
         Settings copy() {
             Settings s = new Settings();
             s.enableSms = enableSms;
-            s.smsNumbers = smsNumbers == null ? new ArrayList<>() : new ArrayList<>(smsNumbers);
+            s.smsNumbers = numbers(smsNumbers);
             s.enableCall = enableCall;
-            s.callNumbers = callNumbers == null ? new ArrayList<>() : new ArrayList<>(callNumbers);
+            s.callNumbers = numbers(callNumbers);
             s.enableSos = enableSos;
             s.sosNumber = sosNumber == null ? "" : sosNumber;
             s.countdownSeconds = countdownSeconds;
@@ -94,6 +94,13 @@ final class AlarmHandover {
             s.latitude = latitude;
             s.longitude = longitude;
             return s;
+        }
+
+        /** A missing entry is a blank one: no step. */
+        private static List<String> numbers(List<String> list) {
+            List<String> out = new ArrayList<>();
+            if (list != null) for (String n : list) out.add(n == null ? "" : n);
+            return out;
         }
     }
 

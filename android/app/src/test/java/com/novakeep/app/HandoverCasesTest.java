@@ -218,7 +218,7 @@ public class HandoverCasesTest {
             Set<String> byNative = new HashSet<>();
             for (HandoverHarness.Sent s : h.nativeSent) byNative.add(s.action.run + "/" + s.action.index);
             for (KeptAlarm.Run r : held.runs) {
-                assertEquals(name + ": run " + r.startedAt + " finished", true, r.finishedAt != null);
+                assertNotNull(name + ": run " + r.startedAt + " finished", r.finishedAt);
                 assertEquals(name + ": run " + r.startedAt + " steps", plan.size(), r.steps.size());
                 for (int i = 0; i < r.steps.size(); i++) {
                     KeptAlarm.Step s = r.steps.get(i);
@@ -227,7 +227,7 @@ public class HandoverCasesTest {
                     String answered = byNative.contains(key) ? "done" : pageAnswers.get(key);
                     if (answered != null) assertEquals(name + ": " + key + " outcome", answered, s.outcome);
                     else assertTrue(name + ": " + key + " settled: " + s.outcome, !s.outcome.equals("pending"));
-                    assertEquals(name + ": " + r.startedAt + "/" + i + " by native", byNative.contains(r.startedAt + "/" + i), s.byNative);
+                    assertEquals(name + ": " + key + " by native", byNative.contains(key), s.byNative);
                 }
             }
         }

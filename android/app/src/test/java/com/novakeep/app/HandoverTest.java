@@ -80,14 +80,19 @@ public class HandoverTest {
         assertEquals(AlarmHandover.Phase.WAITING, h.phase());
     }
 
-    /** The machine keeps its own copy: the glue may reuse the object it handed in. */
+    /**
+     * The machine keeps its own copy (the glue may reuse the object it handed in), and keeps it
+     * across a restart; a missing number is no step.
+     */
     @Test
     public void theSettingsAreTheOnesHandedOverThen() {
-        AlarmHandover h = new AlarmHandover();
         AlarmHandover.Settings s = settings(5);
-        h.settings(s);
-        s.smsNumbers.set(0, "0699");
+        s.smsNumbers.add(0, null);
+        AlarmHandover first = new AlarmHandover();
+        first.settings(s);
+        s.smsNumbers.set(1, "0699");
         s.countdownSeconds = 1;
+        AlarmHandover h = AlarmHandover.decode(first.encode(), 0);
         h.fallHeard(0);
         h.tick(5000);
         assertEquals(5, h.countdownLeft(5000));
