@@ -9,6 +9,7 @@
 // executes the actions `next` hands out, reports their answers and wakes it at `wakeAt`. The
 // phone's Java side holds the same machine under the same method names, over the same tables.
 
+import type { EmergencySettings } from './emergencyReach.ts';
 import { decodeKeptAlarm, encodeKeptAlarm, type KeptAlarm, type PlannedStep } from './keptAlarm.ts';
 import type { RunStepKind, RunStepOutcome } from './protocolRun.ts';
 import { sosText } from './sosMessage.ts';
@@ -43,13 +44,7 @@ export const RESTART_REASON = 'the phone restarted before it answered';
  * platform's `NativeEmergencySettings` as the page hands them over (its notification texts are
  * the glue's business, not this machine's).
  */
-export interface HandoverSettings {
-  readonly enableSms: boolean;
-  readonly smsNumbers: readonly string[];
-  readonly enableCall: boolean;
-  readonly callNumbers: readonly string[];
-  readonly enableSos: boolean;
-  readonly sosNumber: string;
+export interface HandoverSettings extends EmergencySettings {
   /** The countdown's length in seconds. */
   readonly countdownSeconds: number;
   /** Scheme and host of the map linked from the SOS text. */
@@ -387,7 +382,7 @@ export class AlarmHandover {
     }
   }
 
-  /** What the native side does next, or none; one step in flight per run, one call at a time. */
+  /** What the native side does next, or none: one step in flight at a time, texts first, calls in turn. */
   next(now: number): HandoverAction | undefined {
     const s = this.state;
     if (s.phase !== 'NATIVE') return undefined;

@@ -4,6 +4,7 @@
 // through the plugins' web fallbacks) and `platform/simulated` (a bracelet and a phone in memory,
 // for tests, the demo and the browser tests). The core never sees a plugin type.
 
+import type { HandoverSettings } from '../monitoring/alarmHandover.ts';
 import type { AlarmSims, ReadinessItem, ReadinessStates } from '../monitoring/phoneReadiness.ts';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
@@ -464,20 +465,12 @@ export interface AlarmWake {
  */
 export type NativeAlarmNews = 'imOk' | 'reset' | 'fall' | 'carry';
 
-/** What the native side needs to run an alarm without the page, as the page last saved it. */
-export interface NativeEmergencySettings {
-  readonly enableSms: boolean;
-  readonly smsNumbers: readonly string[];
-  readonly enableCall: boolean;
-  readonly callNumbers: readonly string[];
-  readonly enableSos: boolean;
-  readonly sosNumber: string;
-  /** The countdown's length in seconds, as the page would run it (1..10). */
-  readonly countdownSeconds: number;
-  /** Scheme and host of the map linked from the SOS text. */
-  readonly mapLinkBase: string;
-  /** The last position known, for the SOS text of a run the native side starts. */
-  readonly position?: { readonly latitude: number; readonly longitude: number };
+/**
+ * What the native side needs to run an alarm without the page, as the page last saved it: what
+ * the hand-over machine runs on (the numbers, the countdown's length in seconds (1..10), the map
+ * link and the last position known), and the notification's texts.
+ */
+export interface NativeEmergencySettings extends HandoverSettings {
   /** The notification's texts in the app's language; `countdown` holds "{seconds}". */
   readonly texts: { readonly countdown: string; readonly imOk: string; readonly title: string };
 }

@@ -162,10 +162,9 @@ function reached(journal: PhoneJournal, from: number): string[] {
 }
 
 /** A run the native side carries: the page's text went out, the native side placed the first call. */
-function carriedRun(startedAt: number, countdownEndsAt?: number): KeptAlarm {
+function carriedRun(startedAt: number): KeptAlarm {
   return {
     standing: true,
-    ...(countdownEndsAt === undefined ? {} : { countdownEndsAt }),
     runs: [
       {
         plan: [

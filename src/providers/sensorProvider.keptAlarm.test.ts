@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  isRequest,
-  MemoryAlarmStateStore,
-  MemoryPreferenceBacking,
-  PhoneJournal,
-} from '../platform/simulated/index.ts';
-import type { JournalEntry } from '../platform/simulated/index.ts';
+import { isRequest } from '../platform/simulated/index.ts';
+import type { JournalEntry, MemoryAlarmStateStore } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
-import { EVERY_ACTION, send, smsBody, startProvider } from '../testing/providerFixtures.ts';
-import type { Started, StoredSettings } from '../testing/providerFixtures.ts';
+import { EVERY_ACTION, lastingPhone, send, smsBody, startProvider } from '../testing/providerFixtures.ts';
+import type { LastingPhone, Started, StoredSettings } from '../testing/providerFixtures.ts';
 
 // A reload of the app's page ends every timer and promise of the page; what the phone keeps (its
 // alarm store, its settings, what it sent and called) stays. Here that is a new provider over the
@@ -24,17 +19,7 @@ afterEach(() => {
 
 const FALL = 'FALL_DETECTED G:3.2 P:110 S:94 Lat:44.8125 Lon:20.5';
 
-interface Phone {
-  readonly store: MemoryAlarmStateStore;
-  readonly journal: PhoneJournal;
-  readonly backing: MemoryPreferenceBacking;
-}
-
-function phone(): Phone {
-  return { store: new MemoryAlarmStateStore(), journal: new PhoneJournal(), backing: new MemoryPreferenceBacking() };
-}
-
-async function start(p: Phone, stored?: StoredSettings, linked = false): Promise<Started> {
+async function start(p: LastingPhone, stored?: StoredSettings, linked = false): Promise<Started> {
   return startProvider({
     backing: p.backing,
     ...(stored === undefined ? {} : { stored }),
@@ -46,7 +31,7 @@ async function start(p: Phone, stored?: StoredSettings, linked = false): Promise
 }
 
 /** The page goes away with all its timers; `awayMs` later it starts again over the same phone. */
-async function reload(first: Started, p: Phone, awayMs = 0): Promise<Started> {
+async function reload(first: Started, p: LastingPhone, awayMs = 0): Promise<Started> {
   await first.provider.alarmKept();
   const now = Date.now();
   // Clearing the fake timers also sets the fake clock back to where it started.
@@ -68,7 +53,7 @@ function reached(entries: readonly JournalEntry[], from: number): string[] {
 
 describe('an alarm that outlives the page', () => {
   it('goes on counting down after a reload with the time it had left, then runs on time', async () => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, { ...EVERY_ACTION, countdown: 10 }, true);
     p.journal.clear();
     await send(first.sim, FALL);
@@ -114,7 +99,7 @@ describe('an alarm that outlives the page', () => {
       ],
     ],
   ])('takes a run up again after a reload %s', async (_case, callMs, reloadAfter, journal, steps) => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, EVERY_ACTION, true);
     first.sim.caller.setCallDuration(callMs);
     p.journal.clear();
@@ -138,7 +123,7 @@ describe('an alarm that outlives the page', () => {
   });
 
   it('runs at once when the countdown ran out while the page was gone', async () => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, { ...EVERY_ACTION, countdown: 5, callNumbers: [] }, true);
     p.journal.clear();
     await send(first.sim, FALL);
@@ -155,7 +140,7 @@ describe('an alarm that outlives the page', () => {
   });
 
   it('keeps a reset: after a reload the run left under way goes on, no alarm shows', async () => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, { ...EVERY_ACTION, smsNumbers: [] }, true);
     p.journal.clear();
     await send(first.sim, FALL);
@@ -182,7 +167,7 @@ describe('an alarm that outlives the page', () => {
       '{"format":1,"standing":true,"runs":[{"plan":[],"record":{"startedAt":1,"steps":[{"kind":"sms","target":"1","outcome":"done","askedAt":1,"at":1}]}}]}',
     ],
   ])('leaves out %s, says so and removes it', async (_case, text) => {
-    const p = phone();
+    const p = lastingPhone();
     await p.store.write(text);
     const { provider, sim } = await start(p);
     expect(provider.alertState).toBe(AlertState.safe);
@@ -196,7 +181,7 @@ describe('an alarm that outlives the page', () => {
     // Each step waits for the store at most a second before the phone is asked.
     ['never answers', (store) => store.setHang(true), 1000],
   ])('goes on when the store %s: every step reaches the phone', async (_case, fault, lateBy) => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, EVERY_ACTION, true);
     fault(p.store);
     p.journal.clear();

@@ -2,14 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installPageTimers,
   isRequest,
-  MemoryAlarmStateStore,
-  MemoryPreferenceBacking,
-  PhoneJournal,
   type InstalledPageTimers,
   type JournalEntry,
 } from '../platform/simulated/index.ts';
 import { AlertState } from './sensorProvider.ts';
-import { EVERY_ACTION, send, startProvider, type Started, type StoredSettings } from '../testing/providerFixtures.ts';
+import {
+  EVERY_ACTION,
+  lastingPhone,
+  send,
+  startProvider,
+  type LastingPhone,
+  type Started,
+  type StoredSettings,
+} from '../testing/providerFixtures.ts';
 
 // The page over the simulated phone whose native side watches it (the watchdog on): a page whose
 // timers stop (frozen, or its script ended) is taken over, the native side finishes the alarm, and
@@ -28,17 +33,7 @@ afterEach(() => {
 
 const FALL = 'FALL_DETECTED G:3.2 P:110 S:94 Lat:44.8125 Lon:20.5';
 
-interface Phone {
-  readonly store: MemoryAlarmStateStore;
-  readonly journal: PhoneJournal;
-  readonly backing: MemoryPreferenceBacking;
-}
-
-function phone(): Phone {
-  return { store: new MemoryAlarmStateStore(), journal: new PhoneJournal(), backing: new MemoryPreferenceBacking() };
-}
-
-function start(p: Phone, stored?: StoredSettings, linked = false): Promise<Started> {
+function start(p: LastingPhone, stored?: StoredSettings, linked = false): Promise<Started> {
   return startProvider({
     backing: p.backing,
     ...(stored === undefined ? {} : { stored }),
@@ -68,7 +63,7 @@ const steps = (started: Started) =>
 
 describe('a page the native side watches', () => {
   it('carries the whole alarm itself while it answers: through long calls and pauses, never taken over', async () => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, { ...EVERY_ACTION, countdown: 10 }, true);
     first.sim.caller.setCallDuration(20_000);
     p.journal.clear();
@@ -91,7 +86,7 @@ describe('a page the native side watches', () => {
   });
 
   it('a store under the native side that never answers: the page carries on, and nothing goes out twice', async () => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, EVERY_ACTION, true);
     p.store.setHang(true);
     p.journal.clear();
@@ -104,17 +99,25 @@ describe('a page the native side watches', () => {
 });
 
 describe('a page the native side takes over from', () => {
-  it('stops beating in the pause after a call: the native side goes on on time, nothing twice, the page follows', async () => {
-    const p = phone();
+  /**
+   * A fall, a run with 5 s calls, and the page's timers stopped 6 s into it, in the pause after
+   * the first call: no sign of life, and its own pause never ends. `awayMs` of fake time follow.
+   */
+  async function frozenInPause(p: LastingPhone, awayMs: number): Promise<{ first: Started; runAt: number }> {
     const first = await start(p, EVERY_ACTION, true);
     first.sim.caller.setCallDuration(5000);
     p.journal.clear();
     await send(first.sim, FALL);
     const runAt = Date.now() + 1000;
     await vi.advanceTimersByTimeAsync(7000);
-    // The page's timers stop: no sign of life, and its own pause after the first call never ends.
     page.timers.freeze();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(awayMs);
+    return { first, runAt };
+  }
+
+  it('stops beating in the pause after a call: the native side goes on on time, nothing twice, the page follows', async () => {
+    const p = lastingPhone();
+    const { first, runAt } = await frozenInPause(p, 60_000);
     expect(first.sim.alarmWake.native().phase).toBe('NATIVE');
     // As the page would have done it: the second call 15 s after the first ended, the SOS call
     // 15 s after the second.
@@ -139,15 +142,8 @@ describe('a page the native side takes over from', () => {
   });
 
   it('a page started again during the run the native side carries shows its record and repeats nothing', async () => {
-    const p = phone();
-    const first = await start(p, EVERY_ACTION, true);
-    first.sim.caller.setCallDuration(5000);
-    p.journal.clear();
-    await send(first.sim, FALL);
-    const runAt = Date.now() + 1000;
-    await vi.advanceTimersByTimeAsync(7000);
-    page.timers.freeze();
-    await vi.advanceTimersByTimeAsync(10_000);
+    const p = lastingPhone();
+    const { first, runAt } = await frozenInPause(p, 10_000);
     expect(first.sim.alarmWake.native().phase).toBe('NATIVE');
     // The renderer ends; a new page starts over the same phone (its native side goes on from its state).
     vi.clearAllTimers();
@@ -164,7 +160,7 @@ describe('a page the native side takes over from', () => {
   });
 
   it("a fall the following page hears is the native side's: no countdown of the page's own, one run", async () => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, { ...EVERY_ACTION, countdown: 10, callNumbers: ['222'] }, true);
     p.journal.clear();
     await send(first.sim, FALL);
@@ -184,7 +180,7 @@ describe('a page the native side takes over from', () => {
   });
 
   it("I'M OK on the countdown the native side carries stops it: nothing is sent", async () => {
-    const p = phone();
+    const p = lastingPhone();
     const first = await start(p, { ...EVERY_ACTION, countdown: 10 }, true);
     p.journal.clear();
     await send(first.sim, FALL);

@@ -6,8 +6,10 @@ import { vi } from 'vitest';
 import type { PreferenceStore } from '../platform/ports.ts';
 import {
   createSimulatedPlatform,
+  MemoryAlarmStateStore,
   MemoryPreferenceBacking,
   MemoryPreferenceStore,
+  PhoneJournal,
 } from '../platform/simulated/index.ts';
 import type { SimulatedPlatform, SimulatedPlatformOptions } from '../platform/simulated/index.ts';
 import { createSensorProvider } from '../providers/createSensorProvider.ts';
@@ -160,4 +162,19 @@ export function smsBody(uri: string): string {
 
 function expectPrefix(text: string, prefix: string): void {
   if (!text.startsWith(prefix)) throw new Error(`"${text}" does not begin with "${prefix}"`);
+}
+
+/**
+ * What of a phone outlives its app's page: the kept alarm's store (and with it the simulated
+ * native side's state), the journal of what the phone did, the settings' disk. A test "reloads"
+ * the page by starting a new provider over the same parts.
+ */
+export interface LastingPhone {
+  readonly store: MemoryAlarmStateStore;
+  readonly journal: PhoneJournal;
+  readonly backing: MemoryPreferenceBacking;
+}
+
+export function lastingPhone(): LastingPhone {
+  return { store: new MemoryAlarmStateStore(), journal: new PhoneJournal(), backing: new MemoryPreferenceBacking() };
 }

@@ -55,7 +55,10 @@ export interface SimulatedPlatformOptions {
    * same phone; else a fresh map.
    */
   readonly nativeStorage?: StringStorage;
-  /** Whether the native side watches the page and carries an alarm the page cannot. Default true. */
+  /**
+   * Whether the native side watches the page and carries an alarm the page cannot. Default: as
+   * last switched on this phone's storage (`SimAlarmWake.setWatchdog`), else on.
+   */
   readonly watchdog?: boolean;
   /** Where the journal is kept; one over the same storage after a reload goes on from its entries. */
   readonly journal?: PhoneJournal;
@@ -133,8 +136,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     storage: options.nativeStorage ?? phoneStorageOf(keptAlarm) ?? new MapStringStorage(),
     alarmState: keptAlarm,
   });
-  // Off until the page speaks the hand-over (beats and step keys) on this branch.
-  alarmWake.setWatchdog(options.watchdog ?? false);
+  // On, as on a phone with the app's native side, unless the phone's storage says it was switched
+  // off; a set-up of the page alone says `watchdog: false`.
+  if (options.watchdog !== undefined) alarmWake.setWatchdog(options.watchdog);
   const alarmState = alarmWake.alarmStore(keptAlarm);
   ble.attachPhone({ permission: (kind) => permissions.status(kind), locationEnabled: () => location.isEnabled });
 

@@ -76,7 +76,11 @@ describe('the native side with no page', () => {
     const fallAt = Date.now();
     expect(sim.bracelet.sendFall()).toBe(true);
     await vi.advanceTimersByTimeAsync(CONFIRM_MS);
-    expect(sim.alarmWake.native()).toMatchObject({ phase: 'NATIVE', countdownLeft: 5 });
+    expect(sim.alarmWake.native()).toMatchObject({
+      phase: 'NATIVE',
+      countdownLeft: 5,
+      notification: { title: 'Fall detected', text: 'Help will be called in 5 s', action: "I'M OK" },
+    });
     expect(sim.lock.state()).toMatchObject({ alarmOverLock: true, hidden: false });
     expect(sim.journal.entries().map((e) => `${e.at - fallAt} ${e.kind} ${e.detail}`)).toEqual([
       '0 alarm-vibrate fall report',
@@ -118,9 +122,16 @@ describe('the native side with no page', () => {
     expect(sim.alarmWake.pressImOk()).toBe(false);
   });
 
-  it('does nothing of its own with the watchdog off', async () => {
-    const sim = await phoneWithoutPage();
-    sim.alarmWake.setWatchdog(false);
+  it('does nothing of its own with the watchdog off, also after the phone restarted', async () => {
+    const storage = new MapStringStorage();
+    const before = await phoneWithoutPage(SETTINGS, storage);
+    expect(before.alarmWake.carries).toBe(true);
+    before.alarmWake.setWatchdog(false);
+    vi.clearAllTimers();
+    const sim = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
+    await sim.alarmWake.watchBracelet(sim.bracelet.remoteId);
+    sim.lock.lock();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(sim.alarmWake.carries).toBe(false);
     sim.journal.clear();
     sim.bracelet.sendFall();
@@ -249,6 +260,27 @@ describe('a page whose steps pass through the native side', () => {
   });
 });
 
+describe('the store the page is given', () => {
+  it("answers a text kept before this phone watched the page, and takes the page's writes whatever its disk does", async () => {
+    const storage = new MapStringStorage();
+    const before = '{"format":1,"standing":true,"runs":[]}';
+    await new StorageAlarmStateStore(storage).write(before);
+    const sim = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
+    expect(await sim.platform.alarmState.read()).toBe(before);
+    // The page confirms a fall; the alarm as the native side holds it is what the phone keeps.
+    await sim.alarmWake.alarmStarted();
+    const kept = encodeKeptAlarm({ standing: true, countdownEndsAt: Date.now() + 5000, runs: [] });
+    await sim.platform.alarmState.write(kept);
+    expect(sim.alarmWake.native().phase).toBe('PAGE');
+    expect(storage.getItem('novakeepPhone.alarm')).toBe(kept);
+    expect(await sim.platform.alarmState.read()).toBe(kept);
+    // Over: nothing is kept, and nothing of before comes back.
+    await sim.platform.alarmState.write(undefined);
+    expect(sim.alarmWake.native().phase).toBe('IDLE');
+    expect(await sim.platform.alarmState.read()).toBeUndefined();
+  });
+});
+
 function nativeRecordSteps(sim: SimulatedPlatform): string[] {
   return nativeRecord(sim).runs[0]!.record.steps.map((s) => `${s.kind} ${s.outcome}`);
 }
@@ -269,9 +301,10 @@ describe('a phone that restarts while the native side carries the alarm', () => 
     // The process dies with the call to 0601 on (every timer of the old phone goes).
     vi.clearAllTimers();
     vi.setSystemTime(fallAt + 13_000);
-    const second = createSimulatedPlatform({ watchdog: true, alarmState: new StorageAlarmStateStore(storage) });
+    const second = createSimulatedPlatform({ alarmState: new StorageAlarmStateStore(storage) });
     second.caller.setCallDuration(20_000);
     expect(second.alarmWake.carries).toBe(true);
+    expect(second.lock.state().alarmOverLock).toBe(true);
     await vi.advanceTimersByTimeAsync(100_000);
     const steps = nativeRecord(second).runs[0]!.record.steps;
     expect(steps[1]).toMatchObject({ target: '0601', outcome: 'timedOut', reason: RESTART_REASON });

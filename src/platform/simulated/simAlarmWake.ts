@@ -67,6 +67,11 @@ export interface NativeAlarmState {
   readonly countdownLeft: number | undefined;
   /** The alarm as the native side holds it (the kept alarm's format), undefined when none. */
   readonly kept: string | undefined;
+  /**
+   * What the alarm notification shows while this side counts down, in the app's language as
+   * handed over: its title, the countdown line with the seconds left, and its button.
+   */
+  readonly notification?: { readonly title: string; readonly text: string; readonly action: string };
 }
 
 interface KeptNativeState {
@@ -110,7 +115,8 @@ export class SimAlarmWake implements AlarmWake {
     };
     phone.launcher?.attachGates(phone.lock, gate);
     phone.caller?.attachGates(phone.lock, gate);
-    // A phone that restarted goes on with what it carried.
+    // A phone that restarted goes on with what it carried, its notification over the lock screen.
+    if (this.carrying()) phone.lock.showAlarmOverLock();
     if (this.watchdogOn && this.machine.phase() !== 'IDLE') nativeTimers.setTimeout(() => this.pump(), 0);
   }
 
@@ -226,10 +232,22 @@ export class SimAlarmWake implements AlarmWake {
 
   /** The native side's phase, its countdown and the alarm it holds. */
   native(): NativeAlarmState {
+    const countdownLeft = this.machine.countdownLeft(Date.now());
+    // The machine keeps the settings whole, the notification's texts with them.
+    const texts = (this.machine.heldSettings() as Partial<NativeEmergencySettings> | undefined)?.texts;
     return {
       phase: this.machine.phase(),
-      countdownLeft: this.machine.countdownLeft(Date.now()),
+      countdownLeft,
       kept: this.machine.keptText(),
+      ...(countdownLeft === undefined || texts === undefined
+        ? {}
+        : {
+            notification: {
+              title: texts.title,
+              text: texts.countdown.replaceAll('{seconds}', String(countdownLeft)),
+              action: texts.imOk,
+            },
+          }),
     };
   }
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AppLocalizations } from '../../core/localization.ts';
 import type { ProtocolRun } from '../../monitoring/protocolRun.ts';
 import { AlarmRecord } from './AlarmRecord.tsx';
 import { PreferenceKeys } from '../../providers/sensorProvider.ts';
-import { MemoryPreferenceStore } from '../../platform/simulated/index.ts';
+import { installPageTimers, MemoryPreferenceStore } from '../../platform/simulated/index.ts';
 import { elapse, startApp } from '../../testing/appFixture.tsx';
 
 beforeEach(() => {
@@ -115,6 +115,51 @@ describe('the dashboard after an alarm', () => {
     expect(record().getByRole('button', { name: 'PONIŠTI ALARM' })).toHaveAccessibleDescription(
       'Završava alarm na ovom telefonu.',
     );
+  });
+});
+
+describe('the dashboard while the phone carries the alarm', () => {
+  it('shows the steps the phone took and says that it carries the alarm; RESET ALARM ends it there', async () => {
+    const app = await startApp({ platform: { watchdog: true } });
+    await app.link();
+    // The page's timers from here on can be stopped, as a frozen page's are.
+    const page = installPageTimers();
+    try {
+      await act(() =>
+        app.provider.saveSettings({
+          duration: 1,
+          enableSms: true,
+          smsNumbers: ['0641'],
+          enableCall: true,
+          callNumbers: ['0602', '0603'],
+          enableSos: true,
+          sosNumber: '194',
+        }),
+      );
+      app.sim.caller.setCallDuration(5000);
+      await app.braceletSays(() => app.sim.bracelet.sendFall('FALL_DETECTED', { gForce: 4.2 }));
+      await elapse(8000);
+      // The page's timers stop in the pause after the first call; the phone goes on by itself.
+      page.timers.freeze();
+      await elapse(60_000);
+      expect(
+        record().getByText('The app stopped answering: the phone itself is calling for help.'),
+      ).toBeInTheDocument();
+      expect(lines()).toEqual([
+        ['Text to 0641handed over', 'done'],
+        ['Call to 0602placed', 'done'],
+        ['Call to 0603placed (by the phone)', 'done'],
+        ['SOS call to 194dialler opened: press call (by the phone)', 'done'],
+      ]);
+      page.timers.thaw();
+      // A plain click: user-event's own pauses would run on the page timers installed here.
+      act(() => fireEvent.click(record().getByRole('button', { name: 'RESET ALARM' })));
+      await elapse(0);
+      expect(screen.queryByTestId('alarm-record')).toBeNull();
+      expect(app.sim.alarmWake.native().phase).toBe('IDLE');
+    } finally {
+      page.uninstall();
+    }
   });
 });
 
