@@ -461,13 +461,18 @@ function explore(seed: number): void {
 }
 
 describe('the hand-over, over seeded interleavings of a page that dies, freezes, reloads and has flaws', () => {
-  it(`sends no step twice, overlaps no two calls and skips none, in ${SEEDS} interleavings`, () => {
-    for (let seed = 0; seed < SEEDS; seed += 1) {
-      try {
-        explore(seed);
-      } catch (error) {
-        throw new Error(`seed ${seed}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  // In batches, so that no one test runs long on a busy machine.
+  const BATCH = 100;
+  it.each(Array.from({ length: SEEDS / BATCH }, (_, i) => i * BATCH))(
+    'sends no step twice, overlaps no two calls and skips none, seeds %i and the next 99',
+    (first) => {
+      for (let seed = first; seed < first + BATCH; seed += 1) {
+        try {
+          explore(seed);
+        } catch (error) {
+          throw new Error(`seed ${seed}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        }
       }
-    }
-  });
+    },
+  );
 });

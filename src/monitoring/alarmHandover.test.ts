@@ -388,6 +388,23 @@ describe('the alarm the native side holds', () => {
     expect(machine.keptText()).toBeUndefined();
   });
 
+  it('drops settings it cannot read from a kept state, and still counts down a fall', () => {
+    const text = JSON.stringify({
+      version: 1,
+      phase: 'IDLE',
+      ledger: [],
+      callsPausedUntil: 0,
+      settings: { smsNumbers: 3 },
+    });
+    const machine = AlarmHandover.decode(text, 0);
+    expect(machine.heldSettings()).toBeUndefined();
+    machine.fallHeard(0);
+    machine.tick(CONFIRM_MS);
+    expect(machine.countdownLeft(CONFIRM_MS)).toBe(5);
+    machine.tick(CONFIRM_MS + 5000);
+    expect(machine.next(CONFIRM_MS + 5000)).toBeUndefined();
+  });
+
   it("shows the page's kept alarm with the phone's answers, and takes the page's text as written", () => {
     const m = new AlarmHandover();
     m.settings(tableSettings);

@@ -675,6 +675,23 @@ export class AlarmHandover {
   }
 }
 
+function settingsRead(value: unknown): value is HandoverSettings {
+  if (typeof value !== 'object' || value === null) return false;
+  const o = value as Record<string, unknown>;
+  const texts = (list: unknown) => Array.isArray(list) && list.every((entry) => typeof entry === 'string');
+  return (
+    typeof o.enableSms === 'boolean' &&
+    texts(o.smsNumbers) &&
+    typeof o.enableCall === 'boolean' &&
+    texts(o.callNumbers) &&
+    typeof o.enableSos === 'boolean' &&
+    typeof o.sosNumber === 'string' &&
+    typeof o.countdownSeconds === 'number' &&
+    Number.isFinite(o.countdownSeconds) &&
+    typeof o.mapLinkBase === 'string'
+  );
+}
+
 function readState(text: string): State | undefined {
   try {
     const o = JSON.parse(text) as Partial<State> & { version?: number };
@@ -698,9 +715,11 @@ function readState(text: string): State | undefined {
         typeof e.at === 'number' &&
         typeof e.outcome === 'string',
     );
-    const { version: _version, ...rest } = o;
+    const { version: _version, settings, ...rest } = o;
     return {
       ...(rest as State),
+      // Settings that do not read are none: a countdown of its own, nobody to text or call.
+      ...(settingsRead(settings) ? { settings } : {}),
       ...(alarm === undefined ? {} : { alarm }),
       ledger,
     };

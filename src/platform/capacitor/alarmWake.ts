@@ -4,6 +4,10 @@ import type { RuntimePlatform } from './bleInit.ts';
 import type { NovaKeepDevicePlugin } from './devicePlugin.ts';
 import { simOption, type AlarmSimPreference } from './alarmSim.ts';
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export type AlarmWakeSurface = Pick<
   NovaKeepDevicePlugin,
   | 'watchBracelet'
@@ -37,6 +41,7 @@ type WakeEvent = 'imOk' | 'nativeLog' | 'fallReport' | 'alarmCarried';
  */
 export class CapacitorAlarmWake implements AlarmWake {
   readonly carries: boolean;
+  private beatFailing = false;
 
   constructor(
     private readonly platform: RuntimePlatform,
@@ -89,8 +94,16 @@ export class CapacitorAlarmWake implements AlarmWake {
     );
   }
 
-  pageAlive(): Promise<void> {
-    return this.ask('take the sign of life', () => this.device.pageAlive());
+  /** Every BEAT_MS: a native side that keeps refusing it costs one log line until it takes one again. */
+  async pageAlive(): Promise<void> {
+    if (this.platform !== 'android') return;
+    try {
+      await this.device.pageAlive();
+      this.beatFailing = false;
+    } catch (error) {
+      if (!this.beatFailing) this.log(`Alarm wake could not take the sign of life: ${errorText(error)}`);
+      this.beatFailing = true;
+    }
   }
 
   tellNative(what: NativeAlarmNews): Promise<void> {
@@ -137,7 +150,7 @@ export class CapacitorAlarmWake implements AlarmWake {
     try {
       await request();
     } catch (error) {
-      this.log(`Alarm wake could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`Alarm wake could not ${what}: ${errorText(error)}`);
     }
   }
 

@@ -168,6 +168,23 @@ describe('CapacitorAlarmWake and the native side that watches the page', () => {
     ]);
   });
 
+  it('a native side that keeps refusing the sign of life costs one line until it takes one again', async () => {
+    const { device, wake, lines } = android();
+    const pageAlive = device.pageAlive.bind(device);
+    device.pageAlive = () => Promise.reject(new Error('bridge gone'));
+    await wake.pageAlive();
+    await wake.pageAlive();
+    device.pageAlive = pageAlive;
+    await wake.pageAlive();
+    device.pageAlive = () => Promise.reject(new Error('bridge gone'));
+    await wake.pageAlive();
+    expect(lines).toEqual([
+      'Alarm wake could not take the sign of life: bridge gone',
+      'Alarm wake could not take the sign of life: bridge gone',
+    ]);
+    expect(device.beats).toHaveLength(1);
+  });
+
   it('hears the alarm the native side took over before anyone listened, each change, and its end', async () => {
     const { device, wake, lines } = android();
     device.takeOver(encodeKeptAlarm(CARRIED));
