@@ -13,11 +13,13 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { AlertState } from '../src/monitoring/types.ts';
 import type { DemoPhone } from './demoPhone.ts';
+import { EndedPage, usePageEnded } from './EndedPage.tsx';
 import { LockScreen, useLockHidesApp } from './LockScreen.tsx';
 import { panelTheme } from './panelTheme.ts';
 import { useAttachedPhone, usePhoneState, type PhoneSlot } from './phoneStore.ts';
 import { BackendUploads, DebugLogView, PhoneRequests } from './panel/ActivityViews.tsx';
 import { BraceletMemory, BraceletRadio, BraceletSends } from './panel/BraceletControls.tsx';
+import { PageControls } from './panel/PageControls.tsx';
 import { PhoneControls } from './panel/PhoneControls.tsx';
 import { ReadinessControls } from './panel/ReadinessControls.tsx';
 
@@ -26,6 +28,7 @@ export const PHONE_HEIGHT = 860;
 
 function PhoneFrame({ src, phone }: { src: string; phone: DemoPhone | undefined }) {
   const locked = useLockHidesApp(phone);
+  const ended = usePageEnded(phone);
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <Box
@@ -50,6 +53,7 @@ function PhoneFrame({ src, phone }: { src: string; phone: DemoPhone | undefined 
               bgcolor: '#020e15',
             }}
           />
+          {ended && phone !== undefined && <EndedPage phone={phone} />}
           {locked && phone !== undefined && <LockScreen phone={phone} />}
         </Box>
       </Box>
@@ -99,6 +103,9 @@ function AppStateLine({ phone }: { phone: DemoPhone }) {
       sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, alignItems: 'center', fontSize: 12 }}
     >
       <Typography sx={{ fontSize: 12, fontWeight: 700, mr: 0.5 }}>App state:</Typography>
+      {phone.sim.lock.pageEnded && (
+        <Chip size="small" color="error" label="page ended: its last state" title="The ended page changes no more" />
+      )}
       <Chip
         size="small"
         label={provider.isConnected ? 'bracelet linked' : provider.isScanning ? 'scanning…' : 'not linked'}
@@ -124,6 +131,7 @@ function Panel({ phone, backendBaseUrl }: { phone: DemoPhone; backendBaseUrl: st
           <BraceletRadio phone={phone} />
           <BraceletMemory phone={phone} />
           <PhoneControls phone={phone} />
+          <PageControls phone={phone} />
           <ReadinessControls phone={phone} />
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -26,6 +26,8 @@ interface DemoWindow {
   novakeepSim?: NovakeepSim;
   /** Set by the demo page; the phone in its frame calls it once it exists. */
   novakeepAttachPhone?: (phone: DemoPhone) => void;
+  /** Set by the demo page; the phone in its frame calls it as its document goes (a reload). */
+  novakeepDetachPhone?: (phone: DemoPhone) => void;
 }
 
 function isPhoneFrame(): boolean {
@@ -54,11 +56,16 @@ function bootPhone(root: HTMLElement): void {
     onLogLine: (line) => console.log(`[novakeep] ${line}`),
     // `?harsh` on the demo page's address (the phone's frame inherits it).
     harshRadio: new URLSearchParams(window.location.search).has('harsh'),
+    // A new document is a new page; the phone's side goes on from the browser's storage.
+    reloadPage: () => window.location.reload(),
   });
   (window as DemoWindow).novakeepSim = phone.handle;
   if (window.parent !== window) {
     try {
-      (window.parent as DemoWindow).novakeepAttachPhone?.(phone);
+      const parent = window.parent as DemoWindow;
+      parent.novakeepAttachPhone?.(phone);
+      // The demo page must not go on driving a phone whose document is gone.
+      window.addEventListener('pagehide', () => parent.novakeepDetachPhone?.(phone));
     } catch {
       // A page of another origin framed us: it gets no handle on the phone.
     }
@@ -84,6 +91,10 @@ async function bootPage(root: HTMLElement): Promise<void> {
   demoWindow.novakeepAttachPhone = (phone) => {
     frameHandle.attach(phone);
     slot.set(phone);
+  };
+  demoWindow.novakeepDetachPhone = (phone) => {
+    frameHandle.detach(phone);
+    slot.clear(phone);
   };
 
   const phoneUrl = new URL(window.location.href);

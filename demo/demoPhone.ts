@@ -10,6 +10,7 @@ import type { Platform } from '../src/platform/ports.ts';
 import {
   createSimulatedPlatform,
   LocalStoragePreferenceStore,
+  pageSidePlatform,
   PhoneJournal,
   StorageAlarmStateStore,
 } from '../src/platform/simulated/index.ts';
@@ -33,6 +34,12 @@ export const DEMO_BRACELET = { name: 'NovaKeep Band', remoteId: 'D4:36:39:6E:1F:
 /** The phone's own position before anyone moves it: central Belgrade. */
 export const DEMO_PHONE_POSITION = { latitude: 44.8125, longitude: 20.4612 } as const;
 
+/**
+ * The demo's own record that the native side's watchdog was switched off (the panel or the
+ * handle), so a reload of the phone keeps it off; on otherwise, as on a phone.
+ */
+export const WATCHDOG_OFF_KEY = 'novakeepDemo.watchdogOff';
+
 export interface DemoPhone {
   readonly sim: SimulatedPlatform;
   readonly provider: SensorProvider;
@@ -52,6 +59,11 @@ export interface DemoPhoneOptions {
   readonly harshRadio?: boolean;
   /** The page's timers, installed over the document's own: the lock's freeze stops them. */
   readonly pageTimers?: FreezablePageTimers;
+  /**
+   * Brings an ended page back: a new document (the browser: a reload of the phone's frame).
+   * The phone's side goes on from what it keeps in `storage`. Default: none, the handle throws.
+   */
+  readonly reloadPage?: () => void;
 }
 
 export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
@@ -62,22 +74,29 @@ export function createDemoPhone(options: DemoPhoneOptions): DemoPhone {
     // The phone outlives a reload of the app's page: its kept alarm and what it sent and called.
     alarmState: new StorageAlarmStateStore(options.storage),
     journal: new PhoneJournal(options.storage),
+    watchdog: options.storage.getItem(WATCHDOG_OFF_KEY) === null,
     ble: { profile: options.harshRadio ? 'phone' : 'kind' },
     ...(options.onLogLine ? { forwardLog: options.onLogLine } : {}),
   });
   if (options.pageTimers) sim.lock.attachPageTimers(options.pageTimers);
   const firmware = new BraceletFirmware(sim.bracelet, FACTORY_BRACELET_SETTINGS);
-  const platform: Platform = {
-    ...sim.platform,
-    frames: options.frames ?? sim.frames,
-    http: new FetchHttpClient(),
-  };
+  // The app reaches the phone through the page's gate: a frozen page hears nothing until it
+  // thaws, and a page that ended never again asks or hears anything.
+  const platform: Platform = pageSidePlatform(
+    { ...sim.platform, frames: options.frames ?? sim.frames, http: new FetchHttpClient() },
+    sim.lock,
+  );
   const provider = createSensorProvider(platform, {
     backendBaseUrl: options.backendBaseUrl,
     mapLinkBase: config.mapLinkBase,
   });
   const phone = { sim, provider, firmware } as const;
-  return { ...phone, handle: createSimHandle(phone) };
+  const setWatchdog = (on: boolean) => {
+    if (on) options.storage.removeItem(WATCHDOG_OFF_KEY);
+    else options.storage.setItem(WATCHDOG_OFF_KEY, 'off');
+    sim.alarmWake.setWatchdog(on);
+  };
+  return { ...phone, handle: createSimHandle(phone, { reloadPage: options.reloadPage, setWatchdog }) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -143,6 +162,26 @@ export interface NovakeepSim {
     lockState(): LockState;
     /** How long a hidden page runs before it freezes, from the next lock. Default 5 minutes. */
     setFreezeAfter(ms: number): void;
+    /**
+     * Ends the app's page for good, as when Android ends the WebView's renderer or its script
+     * fails: its timers never fire again and it hears nothing more; the phone's native side goes on.
+     */
+    endPage(): void;
+    /** Whether the app's page ended (until `reloadPage`). */
+    pageEnded(): boolean;
+    /** A new page: reloads the phone's document; the phone's side goes on from what it keeps. */
+    reloadPage(): void;
+    /**
+     * Switches the native side's watchdog: on (the default), it carries an alarm the page does not
+     * confirm or stops answering for; off, the page carries every alarm alone. Kept across reloads.
+     */
+    setWatchdog(on: boolean): void;
+    /**
+     * The native side's alarm: whether its watchdog is on, its phase ('IDLE', 'WAITING' for the
+     * page's confirmation, 'PAGE' carrying, 'NATIVE' carrying itself), the seconds left of its own
+     * countdown (null when none runs) and the alarm it holds in the kept alarm's format (null: none).
+     */
+    nativeAlarm(): { watchdog: boolean; phase: string; countdownLeft: number | null; kept: string | null };
     /** Presses "I'M OK" on the alarm notification; false when no alarm stands. */
     pressImOk(): boolean;
     /** The native alarm side: the bracelet it watches, whether an alarm stands, its wake lock, its wakes. */
@@ -168,7 +207,11 @@ function plainJournal(entries: readonly JournalEntry[]) {
   return entries.map((entry) => ({ kind: entry.kind, detail: entry.detail, at: entry.at }));
 }
 
-function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
+function createSimHandle(
+  phone: Omit<DemoPhone, 'handle'>,
+  controls: { readonly reloadPage: (() => void) | undefined; readonly setWatchdog: (on: boolean) => void },
+): NovakeepSim {
+  const { reloadPage, setWatchdog } = controls;
   const { sim, provider, firmware } = phone;
   return {
     ready: provider.started,
@@ -215,6 +258,22 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
       locked: () => sim.lock.locked,
       lockState: () => ({ ...sim.lock.state() }),
       setFreezeAfter: (ms) => sim.lock.setFreezeAfter(ms),
+      endPage: () => sim.lock.endPage(),
+      pageEnded: () => sim.lock.pageEnded,
+      reloadPage: () => {
+        if (reloadPage === undefined) throw new Error('this phone has no document to reload');
+        reloadPage();
+      },
+      setWatchdog,
+      nativeAlarm: () => {
+        const native = sim.alarmWake.native();
+        return {
+          watchdog: sim.alarmWake.watchdog,
+          phase: native.phase,
+          countdownLeft: native.countdownLeft ?? null,
+          kept: native.kept ?? null,
+        };
+      },
       pressImOk: () => sim.alarmWake.pressImOk(),
       alarmWake: () => ({ watched: sim.alarmWake.watchedBracelet() ?? null, ...sim.alarmWake.state() }),
       setCallDuration: (ms) => sim.caller.setCallDuration(ms),
@@ -227,13 +286,19 @@ function createSimHandle(phone: Omit<DemoPhone, 'handle'>): NovakeepSim {
 
 /**
  * The same handle on the demo page around the phone frame. It exists from the first moment and
- * passes each call to the phone the frame attached last (a reload of the frame attaches a new
- * one); a call before the first attach throws.
+ * passes each call to the phone the frame attached last; while the frame reloads (from the
+ * moment its old document goes until the new one attaches its phone) there is none. A call
+ * without a phone throws; `ready` waits for the next one.
  */
-export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(phone: DemoPhone): void } {
+export function createFrameSimHandle(): {
+  readonly handle: NovakeepSim;
+  attach(phone: DemoPhone): void;
+  /** The frame's document that held `phone` is going away. */
+  detach(phone: DemoPhone): void;
+} {
   let current: DemoPhone | undefined;
   let attached: (phone: DemoPhone) => void = () => {};
-  const first = new Promise<DemoPhone>((resolve) => {
+  let next = new Promise<DemoPhone>((resolve) => {
     attached = resolve;
   });
   const target = (): NovakeepSim => {
@@ -241,7 +306,9 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
     return current.handle;
   };
   const handle: NovakeepSim = {
-    ready: first.then((phone) => phone.handle.ready),
+    get ready() {
+      return current === undefined ? next.then((phone) => phone.handle.ready) : current.handle.ready;
+    },
     get provider() {
       return current?.provider;
     },
@@ -274,6 +341,11 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
       locked: () => target().phone.locked(),
       lockState: () => target().phone.lockState(),
       setFreezeAfter: (ms) => target().phone.setFreezeAfter(ms),
+      endPage: () => target().phone.endPage(),
+      pageEnded: () => target().phone.pageEnded(),
+      reloadPage: () => target().phone.reloadPage(),
+      setWatchdog: (on) => target().phone.setWatchdog(on),
+      nativeAlarm: () => target().phone.nativeAlarm(),
       pressImOk: () => target().phone.pressImOk(),
       alarmWake: () => target().phone.alarmWake(),
       setCallDuration: (ms) => target().phone.setCallDuration(ms),
@@ -287,6 +359,13 @@ export function createFrameSimHandle(): { readonly handle: NovakeepSim; attach(p
     attach(phone) {
       current = phone;
       attached(phone);
+    },
+    detach(phone) {
+      if (current !== phone) return;
+      current = undefined;
+      next = new Promise<DemoPhone>((resolve) => {
+        attached = resolve;
+      });
     },
   };
 }

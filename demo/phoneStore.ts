@@ -15,6 +15,17 @@ export class PhoneSlot {
 
   set(phone: DemoPhone): void {
     this.phone = phone;
+    this.changed();
+  }
+
+  /** The frame's document that held `phone` went away; the next one attaches its own. */
+  clear(phone: DemoPhone): void {
+    if (this.phone !== phone) return;
+    this.phone = undefined;
+    this.changed();
+  }
+
+  private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -48,6 +59,8 @@ function phoneStateKey(phone: DemoPhone): string {
     firmware.value ?? '\u0000',
     firmware.acknowledgesWrites,
     JSON.stringify(sim.lock.state()),
+    sim.alarmWake.watchdog,
+    JSON.stringify(sim.alarmWake.native()),
   ].join('|');
 }
 

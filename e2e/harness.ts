@@ -60,8 +60,14 @@ interface SimHandle {
       alarmOverLock: boolean;
       freezeAfterMs: number;
       queued: number;
+      pageEnded: boolean;
     };
     setFreezeAfter(ms: number): void;
+    endPage(): void;
+    pageEnded(): boolean;
+    reloadPage(): void;
+    setWatchdog(on: boolean): void;
+    nativeAlarm(): { watchdog: boolean; phase: string; countdownLeft: number | null; kept: string | null };
     pressImOk(): boolean;
     alarmWake(): { watched: string | null; alarmStanding: boolean; wakeLockHeld: boolean; wakes: number };
     setCallDuration(ms: number): void;

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { DEMO_PHONE_POSITION } from '../demoPhone.ts';
 import type { DemoPhone } from '../demoPhone.ts';
+import { nativeAlarmView } from '../nativeAlarmWords.ts';
 import { Section } from './common.tsx';
 
 /** The radio profile is chosen when the phone starts: switching it reloads the demo with or without `?harsh`. */
@@ -75,7 +76,7 @@ export function PhoneControls({ phone }: { phone: DemoPhone }) {
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }} aria-live="polite">
           {pageWords(lock)}
         </Typography>
-        {phone.sim.alarmWake.state().alarmStanding && (
+        {(phone.sim.alarmWake.state().alarmStanding || nativeAlarmView(phone).carrying) && (
           <Button size="small" variant="outlined" onClick={() => phone.sim.alarmWake.pressImOk()}>
             I&apos;M OK on the alarm notification
           </Button>

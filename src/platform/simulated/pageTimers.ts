@@ -1,8 +1,9 @@
 // The page's timers, as a phone's WebView runs them: they stop while the page is frozen and go
 // on when it thaws. A timer whose time passed during the freeze fires soon after the thaw, as
-// Chromium's do. The shim is put over whatever timers the document has (Vitest's fake timers,
+// Chromium's do. A page that ended (its renderer gone, or its script failed) runs no timer ever
+// again. The shim is put over whatever timers the document has (Vitest's fake timers,
 // Playwright's clock), before the app starts; the simulated phone's own side (radio, launcher,
-// the alarm's native side) keeps time through `nativeTimers`, which never freeze.
+// the alarm's native side) keeps time through `nativeTimers`, which never freeze nor end.
 
 /** The four timer functions the shim replaces and builds on. */
 export interface TimerFunctions {
@@ -47,11 +48,17 @@ export class FreezablePageTimers {
   private readonly timers = new Map<number, PageTimer>();
   private nextId = 1;
   private frozenNow = false;
+  private endedNow = false;
 
   constructor(private readonly under: TimerFunctions) {}
 
   get frozen(): boolean {
     return this.frozenNow;
+  }
+
+  /** The page ended: no timer of it fires again, and one it sets now is never armed. */
+  get ended(): boolean {
+    return this.endedNow;
   }
 
   /** Page timers that have not fired yet (intervals count until cleared). */
@@ -84,9 +91,22 @@ export class FreezablePageTimers {
     }
   }
 
+  /**
+   * Stops every page timer for good, as the end of a page's renderer does: none fires again,
+   * a thaw brings none back, and the handles of later ones are handed out but never armed.
+   */
+  end(): void {
+    if (this.endedNow) return;
+    this.endedNow = true;
+    for (const timer of this.timers.values()) {
+      if (timer.armed !== undefined) this.under.clearTimeout(timer.armed);
+    }
+    this.timers.clear();
+  }
+
   /** Lets them go on: each fires at its own time, or at once when that passed meanwhile. */
   thaw(): void {
-    if (!this.frozenNow) return;
+    if (!this.frozenNow || this.endedNow) return;
     this.frozenNow = false;
     const waiting = [...this.timers.entries()].sort((a, b) => a[1].due - b[1].due || a[0] - b[0]);
     for (const [id, timer] of waiting) this.arm(id, timer);
@@ -99,6 +119,7 @@ export class FreezablePageTimers {
     ms: number,
   ): number {
     const id = this.nextId++;
+    if (this.endedNow) return id;
     const wait = Math.max(0, Number(ms) || 0);
     const timer: PageTimer = { handler, args, periodMs, due: Date.now() + (periodMs ?? wait), armed: undefined };
     this.timers.set(id, timer);

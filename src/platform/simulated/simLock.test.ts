@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRACELET_CHARACTERISTIC_UUID, BRACELET_SERVICE_UUID } from '../ports.ts';
-import type { GattCharacteristic, LinkState } from '../ports.ts';
-import { createSimulatedPlatform, DEFAULT_FREEZE_AFTER_MS, installPageTimers, nativeTimers } from './index.ts';
+import type { GattCharacteristic, LinkState, Platform } from '../ports.ts';
+import {
+  createSimulatedPlatform,
+  DEFAULT_FREEZE_AFTER_MS,
+  installPageTimers,
+  MemoryAlarmStateStore,
+  nativeTimers,
+  pageSidePlatform,
+} from './index.ts';
 import type { InstalledPageTimers, SimulatedBracelet, SimulatedPlatform } from './index.ts';
 
 let page: InstalledPageTimers;
@@ -32,6 +39,25 @@ async function settled<T>(request: Promise<T>): Promise<T> {
   const outcome = await result;
   if ('error' in outcome) throw outcome.error;
   return outcome.value;
+}
+
+/**
+ * Linked by the page (no auto-connect of its own), notifications on, as the app would have it;
+ * `listen` subscribes before the link is made.
+ */
+async function linkedByThePage(
+  sim: SimulatedPlatform,
+  listen: (characteristic: GattCharacteristic) => void = () => undefined,
+): Promise<GattCharacteristic> {
+  const characteristic: GattCharacteristic = {
+    uuid: BRACELET_CHARACTERISTIC_UUID,
+    serviceUuid: BRACELET_SERVICE_UUID,
+    device: sim.ble.device(sim.bracelet.remoteId),
+  };
+  listen(characteristic);
+  await settled(sim.ble.connect(characteristic.device, { autoConnect: false, timeoutMs: 15_000 }));
+  await settled(sim.ble.enableNotifications(characteristic));
+  return characteristic;
 }
 
 const kinds = (sim: SimulatedPlatform) => sim.journal.entries().map((entry) => `${entry.kind} ${entry.detail}`);
@@ -79,16 +105,11 @@ describe('a locked phone', () => {
 
   it('holds what it hands the page while frozen, and delivers it in order at the thaw', async () => {
     const sim = lockedPhone();
-    const characteristic: GattCharacteristic = {
-      uuid: BRACELET_CHARACTERISTIC_UUID,
-      serviceUuid: BRACELET_SERVICE_UUID,
-      device: sim.ble.device(sim.bracelet.remoteId),
-    };
     const seen: string[] = [];
-    sim.ble.onLinkState(characteristic.device, (state: LinkState) => seen.push(state));
-    sim.ble.onValue(characteristic, (value) => seen.push(new TextDecoder().decode(value)));
-    await settled(sim.ble.connect(characteristic.device, { autoConnect: false, timeoutMs: 15_000 }));
-    await settled(sim.ble.enableNotifications(characteristic));
+    await linkedByThePage(sim, (characteristic) => {
+      sim.ble.onLinkState(characteristic.device, (state: LinkState) => seen.push(state));
+      sim.ble.onValue(characteristic, (value) => seen.push(new TextDecoder().decode(value)));
+    });
     sim.lock.setFreezeAfter(0);
     sim.lock.lock();
     await vi.advanceTimersByTimeAsync(0);
@@ -180,13 +201,7 @@ describe('the native side of the alarm', () => {
   async function watchedPhone(before: (sim: SimulatedPlatform) => Promise<void> = async () => undefined) {
     const sim = lockedPhone();
     await before(sim);
-    const characteristic: GattCharacteristic = {
-      uuid: BRACELET_CHARACTERISTIC_UUID,
-      serviceUuid: BRACELET_SERVICE_UUID,
-      device: sim.ble.device(sim.bracelet.remoteId),
-    };
-    await settled(sim.ble.connect(characteristic.device, { autoConnect: false, timeoutMs: 15_000 }));
-    await settled(sim.ble.enableNotifications(characteristic));
+    await linkedByThePage(sim);
     await sim.alarmWake.watchBracelet(sim.bracelet.remoteId.toLowerCase());
     sim.lock.setFreezeAfter(0);
     sim.lock.lock();
@@ -245,5 +260,98 @@ describe('the native side of the alarm', () => {
     expect(sim.ble.notificationsEnabled(sim.bracelet.remoteId)).toBe(true);
     expect(sim.bracelet.sendFall()).toBe(true);
     expect(sim.alarmWake.state().wakes).toBe(1);
+  });
+});
+
+describe('a page that ended', () => {
+  async function linkedPhone() {
+    const sim = lockedPhone();
+    return { sim, characteristic: await linkedByThePage(sim) };
+  }
+
+  it('runs no page timer ever again, not even after an unlock, while the phone keeps its own time', async () => {
+    const sim = lockedPhone();
+    const fired: string[] = [];
+    setTimeout(() => fired.push('page 10 s'), 10_000);
+    setInterval(() => fired.push('page tick'), 4_000);
+    nativeTimers.setTimeout(() => fired.push('phone 10 s'), 10_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    sim.lock.setFreezeAfter(1_000);
+    sim.lock.lock();
+    sim.lock.endPage();
+    setTimeout(() => fired.push('set after the end'), 0);
+    sim.lock.unlock();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fired).toEqual(['page tick', 'phone 10 s']);
+    expect(page.timers.pending).toBe(0);
+    expect(sim.lock.state()).toMatchObject({ pageEnded: true, frozen: false, queued: 0 });
+  });
+
+  it('drops what waited for a thaw and everything after it: the radio, the answers, the events', async () => {
+    const { sim, characteristic } = await linkedPhone();
+    const pagePorts = pageSidePlatform(sim.platform, sim.lock);
+    const heard: string[] = [];
+    sim.ble.onValue(characteristic, (value) => heard.push(new TextDecoder().decode(value)));
+    pagePorts.alarmWake.onImOk(() => heard.push("I'M OK"));
+    pagePorts.visibility.onChange((visible) => heard.push(`visible ${visible}`));
+    sim.lock.setFreezeAfter(0);
+    sim.lock.lock();
+    await vi.advanceTimersByTimeAsync(0);
+    heard.length = 0;
+    sim.bracelet.sendStatus({ pulse: 70 });
+    expect(sim.lock.state().queued).toBe(1);
+
+    sim.lock.endPage();
+    expect(sim.lock.state()).toMatchObject({ pageEnded: true, queued: 0 });
+    sim.bracelet.sendStatus({ pulse: 71 });
+    await sim.alarmWake.alarmStarted();
+    expect(sim.alarmWake.pressImOk()).toBe(true);
+    sim.lock.unlock();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(heard).toEqual([]);
+    // The phone's own side still hears the bracelet: a fall report is the native side's to take.
+    expect(sim.ble.isLinked(sim.bracelet.remoteId)).toBe(true);
+  });
+
+  it('lets a call in flight go on and end on the phone, and the page never hears its end', async () => {
+    const sim = lockedPhone();
+    const pagePorts = pageSidePlatform(sim.platform, sim.lock);
+    sim.caller.setCallDuration(20_000);
+    const heard: string[] = [];
+    const start = Date.now();
+    void pagePorts.caller.call('222', () => heard.push('started')).then((placed) => heard.push(`answered ${placed}`));
+    await vi.advanceTimersByTimeAsync(5_000);
+    sim.lock.endPage();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(heard).toEqual(['started']);
+    expect(sim.journal.entries().map((entry) => `${entry.kind} ${entry.detail} +${entry.at - start}`)).toEqual([
+      'call 222 +0',
+      'call-ended 222 +20000',
+    ]);
+  });
+
+  it.each([
+    ['a text', (ports: Platform) => ports.launcher.open('sms:111?body=SOS')],
+    ['the SOS call', (ports: Platform) => ports.launcher.open('tel:194')],
+    ['a call', (ports: Platform) => ports.caller.call('222')],
+    ['a vibration', (ports: Platform) => ports.vibrator.vibrate(500)],
+    ['a write of the kept alarm', (ports: Platform) => ports.alarmState.write('{}')],
+    ['a sign of life', (ports: Platform) => ports.alarmWake.pageAlive()],
+  ])('does nothing for %s the ended page still asks, and never answers it', async (_case, ask) => {
+    const kept = new MemoryAlarmStateStore();
+    const sim = createSimulatedPlatform({ alarmState: kept, watchdog: true });
+    sim.lock.attachPageTimers(page.timers);
+    const pagePorts = pageSidePlatform(sim.platform, sim.lock);
+    sim.lock.endPage();
+    let answered = false;
+    void ask(pagePorts).then(
+      () => (answered = true),
+      () => (answered = true),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(answered).toBe(false);
+    expect(sim.journal.entries()).toEqual([]);
+    expect(kept.writes()).toEqual([]);
+    expect(sim.alarmWake.native().phase).toBe('IDLE');
   });
 });

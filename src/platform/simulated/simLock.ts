@@ -5,7 +5,14 @@
 // compose screen, the dialler, a settings page) cannot be started from behind the lock screen;
 // the phone says they were, and nothing opens. An alarm woken by the phone's native side stands
 // over the lock screen: the page is shown and runs, and its activity starts go through.
+//
+// The page may also end for good, as when Android ends a WebView's renderer under memory pressure
+// or the page's script fails: its timers never fire again, and nothing the phone's side hands it
+// (events, answers to its requests) reaches it any more, while the phone's own side goes on.
+// Only a new document brings a page back (in the demo, a reload of the phone's frame: the phone's
+// side keeps what it must in the browser's storage and goes on from it).
 
+import type { Platform } from '../ports.ts';
 import { nativeTimers, type FreezablePageTimers } from './pageTimers.ts';
 import type { SimAppVisibility } from './simVisibility.ts';
 
@@ -14,16 +21,22 @@ export const DEFAULT_FREEZE_AFTER_MS = 5 * 60_000;
 
 /** How the phone's side hands things to the page. */
 export interface PageGate {
-  /** Runs `task` on the page soon (a microtask), or, while the page is frozen, once it thaws. */
+  /**
+   * Runs `task` on the page soon (a microtask), or, while the page is frozen, once it thaws;
+   * never once the page ended.
+   */
   deliver(task: () => void): void;
-  /** The same answer, settled on the page as `deliver` runs a task. */
+  /** The same answer, settled on the page as `deliver` runs a task (never, once the page ended). */
   hold<T>(answer: Promise<T>): Promise<T>;
+  /** The page ended for good: it asks nothing and hears nothing any more. */
+  readonly pageEnded: boolean;
 }
 
 /** A gate that never holds anything: a phone without a lock screen. */
 export const OPEN_GATE: PageGate = {
   deliver: (task) => queueMicrotask(task),
   hold: (answer) => answer,
+  pageEnded: false,
 };
 
 export interface LockState {
@@ -36,11 +49,18 @@ export interface LockState {
   readonly freezeAfterMs: number;
   /** Deliveries waiting for the page to thaw. */
   readonly queued: number;
+  /**
+   * The page ended for good (its renderer gone, or its script failed): it runs nothing and hears
+   * nothing; the phone's own side goes on. Only a new document brings a page back (the demo: a
+   * reload of the phone's frame).
+   */
+  readonly pageEnded: boolean;
 }
 
 export class SimPhoneLock implements PageGate {
   private lockedNow = false;
   private frozenNow = false;
+  private endedNow = false;
   private alarmStands = false;
   private freezeAfter = DEFAULT_FREEZE_AFTER_MS;
   private freezeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -57,7 +77,29 @@ export class SimPhoneLock implements PageGate {
   /** The page's timers, which stop while it is frozen (installed over the document's own). */
   attachPageTimers(timers: FreezablePageTimers): void {
     this.pageTimers = timers;
-    if (this.frozenNow) timers.freeze();
+    if (this.endedNow) timers.end();
+    else if (this.frozenNow) timers.freeze();
+  }
+
+  /**
+   * The app's page ends for good, as when Android ends the WebView's renderer or the page's
+   * script fails: every page timer stops and never fires again, and what waited for a thaw, and
+   * everything handed to the page from now on, is dropped. The phone's own side (`nativeTimers`,
+   * the native alarm side, the radio, the journal) goes on. There is no way back in this
+   * document: a new page needs a new one.
+   */
+  endPage(): void {
+    if (this.endedNow) return;
+    this.endedNow = true;
+    nativeTimers.clearTimeout(this.freezeTimer);
+    this.freezeTimer = undefined;
+    this.waiting.length = 0;
+    this.pageTimers?.end();
+    this.changed();
+  }
+
+  get pageEnded(): boolean {
+    return this.endedNow;
   }
 
   /** The user locks the phone (or puts it in a pocket and the screen goes off). */
@@ -114,6 +156,7 @@ export class SimPhoneLock implements PageGate {
       alarmOverLock: this.alarmStands,
       freezeAfterMs: this.freezeAfter,
       queued: this.waiting.length,
+      pageEnded: this.endedNow,
     };
   }
 
@@ -126,11 +169,18 @@ export class SimPhoneLock implements PageGate {
   }
 
   deliver(task: () => void): void {
+    if (this.endedNow) return;
     if (this.frozenNow) this.waiting.push(task);
-    else queueMicrotask(task);
+    else queueMicrotask(() => this.run(task));
   }
 
   hold<T>(answer: Promise<T>): Promise<T> {
+    // The answer still settles on the phone's side (a rejection is taken there, unheard); the
+    // ended page never learns it.
+    if (this.endedNow) {
+      answer.catch(() => undefined);
+      return new Promise<T>(() => undefined);
+    }
     return new Promise<T>((resolve, reject) => {
       answer.then(
         (value) => this.deliver(() => resolve(value)),
@@ -150,7 +200,7 @@ export class SimPhoneLock implements PageGate {
     } else {
       this.visibility.setVisible(false);
       this.screen(false);
-      if (!this.frozenNow && this.freezeTimer === undefined) {
+      if (!this.frozenNow && !this.endedNow && this.freezeTimer === undefined) {
         this.freezeTimer = nativeTimers.setTimeout(() => {
           this.freezeTimer = undefined;
           this.freeze();
@@ -161,7 +211,7 @@ export class SimPhoneLock implements PageGate {
   }
 
   private freeze(): void {
-    if (this.frozenNow) return;
+    if (this.frozenNow || this.endedNow) return;
     this.frozenNow = true;
     this.pageTimers?.freeze();
     this.changed();
@@ -171,11 +221,107 @@ export class SimPhoneLock implements PageGate {
     if (!this.frozenNow) return;
     this.frozenNow = false;
     // What waited is handed over first, in the order it came; then the timers go on.
-    for (const task of this.waiting.splice(0)) queueMicrotask(task);
+    for (const task of this.waiting.splice(0)) queueMicrotask(() => this.run(task));
     this.pageTimers?.thaw();
+  }
+
+  /** A task handed over just before the page ended is not run either: the page is gone. */
+  private run(task: () => void): void {
+    if (!this.endedNow) task();
   }
 
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * The phone's services as the app's page reaches them: once the page ended, a request of it does
+ * nothing and is never answered (a renderer that is gone asks nothing), and no answer or event
+ * reaches it any more, also none the phone's side settles later for a request asked before. A
+ * live page is served as before, a frozen one too (only the radio's deliveries wait for a thaw:
+ * `SimBleCentral.setPageGate`). The debug log and the frame scheduler answer at once and are
+ * left as they are.
+ */
+export function pageSidePlatform(platform: Platform, page: Pick<PageGate, 'pageEnded'>): Platform {
+  const gone = <T>() => new Promise<T>(() => undefined);
+  const ask =
+    <A extends unknown[], T>(request: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> =>
+      page.pageEnded
+        ? gone<T>()
+        : request(...args).then(
+            (value) => (page.pageEnded ? gone<T>() : value),
+            (error: unknown) => (page.pageEnded ? gone<T>() : Promise.reject(error)),
+          );
+  const hear =
+    <A extends unknown[]>(listener: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!page.pageEnded) listener(...args);
+    };
+  const { launcher, caller, vibrator, alarmWake, alarmState, visibility, location, permissions, preferences, http } =
+    platform;
+  const readiness = platform.readiness;
+  return {
+    ...platform,
+    launcher: {
+      canOpen: ask((uri) => launcher.canOpen(uri)),
+      open: ask((uri, step) => launcher.open(uri, step)),
+      openAndroidIntent: ask((action) => launcher.openAndroidIntent(action)),
+    },
+    caller: {
+      call: ask((number, onStarted, step) =>
+        caller.call(number, onStarted === undefined ? undefined : hear(onStarted), step),
+      ),
+    },
+    vibrator: {
+      hasVibrator: ask(() => vibrator.hasVibrator()),
+      vibrate: ask((ms) => vibrator.vibrate(ms)),
+      playWaveform: ask((timings, amplitudes) => vibrator.playWaveform(timings, amplitudes)),
+    },
+    alarmWake: {
+      watchBracelet: ask((remoteId) => alarmWake.watchBracelet(remoteId)),
+      alarmStarted: ask(() => alarmWake.alarmStarted()),
+      protocolEnded: ask(() => alarmWake.protocolEnded()),
+      alarmEnded: ask(() => alarmWake.alarmEnded()),
+      onImOk: (listener) => alarmWake.onImOk(hear(listener)),
+      // Read each time: the simulated watchdog can be switched off and on.
+      get carries() {
+        return alarmWake.carries;
+      },
+      keepSettings: ask((settings) => alarmWake.keepSettings(settings)),
+      pageAlive: ask(() => alarmWake.pageAlive()),
+      tellNative: ask((what) => alarmWake.tellNative(what)),
+      onCarried: (listener) => alarmWake.onCarried(hear(listener)),
+    },
+    alarmState: {
+      read: ask(() => alarmState.read()),
+      write: ask((text) => alarmState.write(text)),
+    },
+    visibility: {
+      isVisible: () => visibility.isVisible(),
+      onChange: (listener) => visibility.onChange(hear(listener)),
+    },
+    location: {
+      isServiceEnabled: ask(() => location.isServiceEnabled()),
+      onServiceStatus: (listener) => location.onServiceStatus(hear(listener)),
+      checkPermission: ask(() => location.checkPermission()),
+      requestPermission: ask(() => location.requestPermission()),
+      getCurrentPosition: ask((options) => location.getCurrentPosition(options)),
+      openLocationSettings: ask(() => location.openLocationSettings()),
+    },
+    permissions: { request: ask((kinds) => permissions.request(kinds)) },
+    preferences: { open: ask(() => preferences.open()) },
+    http: { post: ask((url, headers, body) => http.post(url, headers, body)) },
+    ...(readiness === undefined
+      ? {}
+      : {
+          readiness: {
+            check: ask(() => readiness.check()),
+            settle: ask((item) => readiness.settle(item)),
+            alarmSims: ask(() => readiness.alarmSims()),
+            chooseAlarmSim: ask((id) => readiness.chooseAlarmSim(id)),
+          },
+        }),
+  };
 }
