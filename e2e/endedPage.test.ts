@@ -22,6 +22,8 @@ const CONFIRM_MS = 5000;
 const BEAT_MS = 2000;
 /** ...and none for this long hands the alarm to the native side. */
 const LEASE_MS = 6000;
+/** How often the demo's panel reads the phone's journal and native side. */
+const PANEL_POLL_MS = 250;
 
 /**
  * A run whose text and first call the page asked, finished by the phone: on the times the page
@@ -137,6 +139,9 @@ async function fallWithNoPage(demo: DemoPage): Promise<number> {
   const at = await page.evaluate(() => Date.now());
   await expect(nativePhase(demo)).resolves.toBe('WAITING');
   await advance(demo, CONFIRM_MS);
+  // The takeover and the panel's poll of the phone (every 250 ms) fall due at the same instant, in
+  // either order: one more poll shows the notification whichever ran first.
+  await page.clock.runFor(PANEL_POLL_MS);
   const notification = page.getByRole('status', { name: 'Alarm notification' });
   await notification.getByText(`Help will be called in ${COUNTDOWN_MS / 1000} s unless you press I'M OK.`).waitFor();
   await expect(page.evaluate(() => window.novakeepSim.phone.nativeAlarm())).resolves.toMatchObject({
