@@ -38,6 +38,18 @@ const RUN_ON_THE_PAGES_TIMES = [
   `open tel:${NUMBERS.sos} +75000`,
 ];
 
+/** A whole run that began `from` ms after the fall: the text, each call 15 s after the last ended, SOS. */
+function runFrom(from: number): string[] {
+  return [
+    `sms-sent sms:${NUMBERS.sms} +${from}`,
+    `call ${NUMBERS.calls[0]} +${from}`,
+    `call-ended ${NUMBERS.calls[0]} +${from + CALL_MS}`,
+    `call ${NUMBERS.calls[1]} +${from + CALL_MS + CALL_GAP_MS}`,
+    `call-ended ${NUMBERS.calls[1]} +${from + 2 * CALL_MS + CALL_GAP_MS}`,
+    `open tel:${NUMBERS.sos} +${from + 2 * (CALL_MS + CALL_GAP_MS)}`,
+  ];
+}
+
 /** The record of a run the phone carried from its start. */
 const RECORD_ALL_BY_THE_PHONE = [
   `Text to ${NUMBERS.sms} handed over (by the phone)`,
@@ -185,14 +197,7 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     await advance(demo, from - (BEAT_MS + 1000) + 2 * CALL_MS + 2 * CALL_GAP_MS);
     await demo.until(() => sosCalled(demo, at), 'the SOS call');
     await expect(nativePhase(demo)).resolves.toBe('NATIVE');
-    expect(await reached(demo, at)).toEqual([
-      `sms-sent sms:${NUMBERS.sms} +${from}`,
-      `call ${NUMBERS.calls[0]} +${from}`,
-      `call-ended ${NUMBERS.calls[0]} +${from + CALL_MS}`,
-      `call ${NUMBERS.calls[1]} +${from + CALL_MS + CALL_GAP_MS}`,
-      `call-ended ${NUMBERS.calls[1]} +${from + 2 * CALL_MS + CALL_GAP_MS}`,
-      `open tel:${NUMBERS.sos} +${from + 2 * (CALL_MS + CALL_GAP_MS)}`,
-    ]);
+    expect(await reached(demo, at)).toEqual(runFrom(from));
 
     const before = await reached(demo, at);
     await openTheAppAgain(demo);
@@ -256,14 +261,7 @@ describe("an alarm carried on by the phone when the app's page ends", { timeout:
     await advance(demo, COUNTDOWN_MS + 2 * CALL_MS + 2 * CALL_GAP_MS);
     await demo.until(() => sosCalled(demo, at), 'the SOS call');
     const from = CONFIRM_MS + COUNTDOWN_MS;
-    expect(await reached(demo, at)).toEqual([
-      `sms-sent sms:${NUMBERS.sms} +${from}`,
-      `call ${NUMBERS.calls[0]} +${from}`,
-      `call-ended ${NUMBERS.calls[0]} +${from + CALL_MS}`,
-      `call ${NUMBERS.calls[1]} +${from + CALL_MS + CALL_GAP_MS}`,
-      `call-ended ${NUMBERS.calls[1]} +${from + 2 * CALL_MS + CALL_GAP_MS}`,
-      `open tel:${NUMBERS.sos} +${from + 2 * (CALL_MS + CALL_GAP_MS)}`,
-    ]);
+    expect(await reached(demo, at)).toEqual(runFrom(from));
     const before = await reached(demo, at);
     await openTheAppAgain(demo);
     await advance(demo, 2000);
