@@ -20,13 +20,29 @@ export const CONFIRM_MS = 5_000;
 export const BEAT_MS = 2_000;
 /** No sign of life for this long while the page carries a countdown or a run: taken over. */
 export const LEASE_MS = 6_000;
-/** Pause after a placed call, or after a placed SOS call, before the next call. */
+// The protocol's timing, the same whoever runs it: the page's protocol takes these too.
+
+/**
+ * Pause after a placed call, or after a placed SOS call, before the next call, so the callee has
+ * time to pick up.
+ */
 export const CALL_GAP_MS = 15_000;
-/** A call with no start sign and no answer by then did not start; the next follows at once. */
+/**
+ * A call with no start sign and no answer by then did not start; the next follows at once.
+ * Longer than the phone's own limit for a call that never dials (30 s), so that one is answered
+ * by the phone.
+ */
 export const CALL_START_LIMIT_MS = 45_000;
-/** A started call with no answer by then (from its start sign) timed out; the next follows at once. */
+/**
+ * A started call with no answer by then (from its start sign) timed out; the next follows at
+ * once. The phone follows a call for at most ten minutes; this leaves a margin for its answer.
+ */
 export const CALL_TIME_LIMIT_MS = 630_000;
-/** A text with no answer by then timed out. */
+/**
+ * A text with no answer by then timed out. A phone that sends texts itself answers only once the
+ * network took (or refused) every part, which on a weak signal takes a while; the limit stays
+ * short enough that the calls are not held up for long.
+ */
 export const TEXT_TIME_LIMIT_MS = 30_000;
 /** The SOS call with no answer by then timed out. */
 export const SOS_TIME_LIMIT_MS = 10_000;

@@ -1,4 +1,10 @@
-import { BEAT_MS } from '../monitoring/alarmHandover.ts';
+import {
+  BEAT_MS,
+  CALL_GAP_MS,
+  CALL_START_LIMIT_MS,
+  CALL_TIME_LIMIT_MS,
+  TEXT_TIME_LIMIT_MS,
+} from '../monitoring/alarmHandover.ts';
 import { decodeKeptAlarm, encodeKeptAlarm, type KeptAlarm, type PlannedStep } from '../monitoring/keptAlarm.ts';
 import {
   addStep,
@@ -13,7 +19,6 @@ import { smsUri, sosText, telUri } from '../monitoring/sosMessage.ts';
 import { TimeLimitError, withTimeLimit } from '../monitoring/timeLimit.ts';
 import { AlertState, geoPoint, type GeoPoint } from '../monitoring/types.ts';
 import {
-  CALL_CEILING_MS,
   PermissionMissingError,
   TakenOverError,
   type Launcher,
@@ -24,24 +29,9 @@ import {
 } from '../platform/ports.ts';
 import { delay, errorText, guarded, isBlank } from './providerSupport.ts';
 
-/** The pause after each sequential call's answer, so the callee has time to pick up. */
-export const CALL_GAP_MS = 15_000;
+export { CALL_GAP_MS, CALL_START_LIMIT_MS, CALL_TIME_LIMIT_MS, TEXT_TIME_LIMIT_MS };
 /** How long the launcher may take to say whether it can open an address, or to open it. */
 export const LAUNCHER_TIME_LIMIT_MS = 10_000;
-/**
- * How long handing over one SOS text may take. On a phone that sends texts itself the launcher
- * answers only once the network took (or refused) every part, which on a weak signal takes longer
- * than opening a screen; the limit stays short enough that the calls are not held up for long.
- */
-export const TEXT_TIME_LIMIT_MS = 30_000;
-/**
- * How long a call may take to be known as under way (the adapter's `onStarted`, or its answer).
- * A call still unconfirmed then counts as not started and the protocol goes on. Longer than the
- * phone's own limit for a call that never dials (30 s), so that one is answered by the phone.
- */
-export const CALL_START_LIMIT_MS = 45_000;
-/** The protocol's own limit on a started call: the adapter's ceiling and a margin for its answer. */
-export const CALL_TIME_LIMIT_MS = CALL_CEILING_MS + 30_000;
 /** How long a step waits for the alarm store to take it before the phone is asked. */
 export const KEEP_WAIT_MS = 1_000;
 /** How long the texts wait for a position fix that is on its way when the countdown runs out. */

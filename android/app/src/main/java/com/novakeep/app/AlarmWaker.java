@@ -53,8 +53,6 @@ final class AlarmWaker implements BraceletWatch.Sink {
     private static final String KEY_SETTINGS = "emergencySettings";
     /** The native side's own texts wait this long for their send result: within TEXT_TIME_LIMIT_MS (30 s). */
     static final long TEXT_CEILING_MS = 25_000;
-    /** Its calls are followed this long at most: within CALL_TIME_LIMIT_MS (630 s from the start). */
-    static final long CALL_CEILING_MS = 10 * 60_000;
     /** The fall waveform lasts 4.5 s; during the native countdown it plays again after this. */
     static final long VIBRATION_REPEAT_MS = 5_000;
     private static final String[] NEWS = { "imOk", "reset", "fall", "carry" };
@@ -359,7 +357,8 @@ final class AlarmWaker implements BraceletWatch.Sink {
                 break;
             case PLACE_CALL:
                 log("Native alarm: calling " + action.number);
-                PhoneSteps.call(app, main, action.number, CALL_CEILING_MS, sim, new PhoneSteps.CallAnswer() {
+                // The plugin's own ceiling for a call: within CALL_TIME_LIMIT_MS (630 s from its start).
+                PhoneSteps.call(app, main, action.number, PageSteps.CALL_CEILING_MS, sim, new PhoneSteps.CallAnswer() {
                     @Override
                     public void answer(PhoneSteps.CallResult result) {
                         answered(run, index, action.number, StepOutcome.call(result));
